@@ -1,0 +1,102 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkApiBaseUrl } from './src/api/baseUrl';
+import { checkHttpsOrigin } from './src/account/websiteOrigin';
+
+/**
+ * Build-time settings. Each comes from an environment variable and falls back to its production
+ * value, so a plain `eas build` makes the shipping app. The README lists them all.
+ */
+const env = process.env;
+
+/** Production website of the maker; the legal pages live under it. */
+const DEFAULT_WEBSITE_ORIGIN = 'https://www.dunmere.tech';
+
+function readBoolean(name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new Error(`${name} must be "true" or "false", not "${value}"`);
+}
+
+function readPositiveInteger(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^[1-9][0-9]*$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+function readOptional(name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const apiUrl = readOptional('PELLORA_API_URL');
+if (apiUrl !== undefined) checkApiBaseUrl(apiUrl, 'PELLORA_API_URL');
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Pellora',
+  slug: 'pellora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'pellora',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#F6F8FC',
+  android: {
+    package: 'com.ovanti.pellora',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#FFFFFF',
+    },
+    // The direct release channel hands downloaded APKs to the system installer.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+  },
+  web: {
+    output: 'single',
+    favicon: './assets/favicon.png',
+  },
+  plugins: [
+    'expo-router',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#F6F8FC',
+      },
+    ],
+    [
+      'expo-secure-store',
+      {
+        // Session tokens must not leave the phone in a cloud or device-to-device backup.
+        configureAndroidBackup: true,
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Pellora uses your photos to set your profile picture.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    apiUrl,
+    selfUpdateEnabled: readBoolean('PELLORA_SELF_UPDATE', true),
+    updateManifestUrl: readOptional('PELLORA_UPDATE_MANIFEST_URL'),
+    websiteOrigin: checkHttpsOrigin(
+      readOptional('PELLORA_WEBSITE_ORIGIN') ?? DEFAULT_WEBSITE_ORIGIN,
+      'PELLORA_WEBSITE_ORIGIN',
+    ),
+    requestTimeoutMs: readPositiveInteger('PELLORA_REQUEST_TIMEOUT_MS', 30_000),
+  },
+});
