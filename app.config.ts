@@ -1,16 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkApiBaseUrl } from './src/api/baseUrl';
-import { checkHttpsOrigin } from './src/account/websiteOrigin';
-
 /**
- * Build-time settings. Each comes from an environment variable and falls back to its production
- * value, so a plain `eas build` makes the shipping app. The README lists them all.
+ * Build-time settings. Each comes from an environment variable; left out, the app uses its
+ * production value, so a plain `eas build` makes the shipping app. The README lists them all.
  */
 const env = process.env;
-
-/** Production website of the maker; the legal pages live under it. */
-const DEFAULT_WEBSITE_ORIGIN = 'https://www.dunmere.tech';
 
 function readBoolean(name: string, fallback: boolean): boolean {
   const value = env[name];
@@ -23,7 +17,8 @@ function readBoolean(name: string, fallback: boolean): boolean {
 function readPositiveInteger(name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
-  if (!/^[1-9][0-9]*$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  if (!/^[1-9][0-9]*$/.test(value))
+    throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value);
 }
 
@@ -31,9 +26,6 @@ function readOptional(name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
 }
-
-const apiUrl = readOptional('PELLORA_API_URL');
-if (apiUrl !== undefined) checkApiBaseUrl(apiUrl, 'PELLORA_API_URL');
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -90,13 +82,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     typedRoutes: false,
   },
   extra: {
-    apiUrl,
+    // Checked when the app starts, which refuses to run with a wrong value; left out, the app
+    // uses its built-in production URLs.
+    apiUrl: readOptional('PELLORA_API_URL'),
     selfUpdateEnabled: readBoolean('PELLORA_SELF_UPDATE', true),
     updateManifestUrl: readOptional('PELLORA_UPDATE_MANIFEST_URL'),
-    websiteOrigin: checkHttpsOrigin(
-      readOptional('PELLORA_WEBSITE_ORIGIN') ?? DEFAULT_WEBSITE_ORIGIN,
-      'PELLORA_WEBSITE_ORIGIN',
-    ),
+    websiteOrigin: readOptional('PELLORA_WEBSITE_ORIGIN'),
     requestTimeoutMs: readPositiveInteger('PELLORA_REQUEST_TIMEOUT_MS', 30_000),
   },
 });

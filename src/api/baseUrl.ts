@@ -24,7 +24,10 @@ export function checkApiBaseUrl(value: unknown, settingName: string): string {
   } catch {
     return fail('it is not an absolute URL');
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && DEVELOPMENT_HOSTS.has(url.hostname))) {
+  if (
+    url.protocol !== 'https:' &&
+    !(url.protocol === 'http:' && DEVELOPMENT_HOSTS.has(url.hostname))
+  ) {
     return fail('it must use https, or http on localhost, 127.0.0.1, [::1] or 10.0.2.2');
   }
   if (url.username || url.password || url.search || url.hash) {

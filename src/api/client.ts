@@ -64,7 +64,10 @@ export function onUnauthorized(handler: () => void): void {
 
 export type ApiRequestOptions = Omit<RequestInit, 'body'> & { body?: string | FormData | null };
 
-function mergeHeaders(isMultipart: boolean, extra: HeadersInit | undefined): Record<string, string> {
+function mergeHeaders(
+  isMultipart: boolean,
+  extra: HeadersInit | undefined,
+): Record<string, string> {
   const merged = new Map<string, [string, string]>();
   const put = (name: string, value: string) => merged.set(name.toLowerCase(), [name, value]);
   if (!isMultipart) put('Content-Type', 'application/json');

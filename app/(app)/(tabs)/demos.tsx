@@ -1,0 +1,1 @@
+export { DemosScreen as default } from '../../../src/leads/DemosScreen';

@@ -1,0 +1,1 @@
+export { OwnerStatusScreen as default } from '../../../../src/leads/OwnerStatusScreen';

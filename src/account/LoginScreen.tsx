@@ -1,0 +1,140 @@
+import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { useAuthStore } from '../session/store';
+import { BrandLogo } from '../shell/brandLogo';
+import { failureMessage } from '../shell/failureMessage';
+import { PasswordField } from '../shell/PasswordField';
+import { sharedStyles } from '../shell/sharedStyles';
+import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
+import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
+
+export const EMPTY_LOGIN_MESSAGE = 'Enter your username, phone, or email and password.';
+
+const LEGAL_LINKS = [
+  { label: 'Privacy', url: PELLORA_LEGAL_URLS.privacy },
+  { label: 'Terms', url: PELLORA_LEGAL_URLS.terms },
+  { label: 'Data deletion', url: PELLORA_LEGAL_URLS.deletion },
+] as const;
+
+export function LoginScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ message?: string | string[] }>();
+  const message = Array.isArray(params.message) ? params.message[0] : params.message;
+  const user = useAuthStore((state) => state.user);
+  const login = useAuthStore((state) => state.login);
+
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [isBusy, setIsBusy] = useState(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  if (user?.must_change_password === true) return <Redirect href="/(auth)/change-password" />;
+
+  const submit = async () => {
+    // The button is disabled while busy; the keyboard's "done" key must not start a second run.
+    if (isBusy) return;
+    if (identifier.trim() === '' || password === '') {
+      setError(EMPTY_LOGIN_MESSAGE);
+      return;
+    }
+    setIsBusy(true);
+    setError('');
+    try {
+      await login(identifier, password);
+      const signedIn = useAuthStore.getState().user;
+      router.replace(
+        signedIn?.must_change_password === true ? '/(auth)/change-password' : '/(app)/(tabs)',
+      );
+    } catch (failure) {
+      setError(failureMessage(failure, 'Login failed.'));
+    } finally {
+      setIsBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.brand}>
+        <BrandLogo width={240} height={104} />
+        <Text variant="bodyMedium" style={styles.tagline}>
+          Sign in to add and track customer leads.
+        </Text>
+      </View>
+
+      <Card mode="elevated" elevation={1} style={sharedStyles.card}>
+        <Card.Content style={styles.form}>
+          {message ? (
+            <Text variant="bodyMedium" style={styles.confirmation}>
+              {message}
+            </Text>
+          ) : null}
+          <TextInput
+            mode="outlined"
+            label="Username, phone, or email"
+            value={identifier}
+            onChangeText={setIdentifier}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <PasswordField
+            mode="outlined"
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            inputRef={passwordRef}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="done"
+            onSubmitEditing={submit}
+          />
+          {error ? (
+            <HelperText type="error" visible>
+              {error}
+            </HelperText>
+          ) : null}
+          <Button
+            mode="contained"
+            style={sharedStyles.button}
+            loading={isBusy}
+            disabled={isBusy}
+            onPress={submit}
+          >
+            Sign in
+          </Button>
+        </Card.Content>
+      </Card>
+
+      <View style={styles.legal}>
+        {LEGAL_LINKS.map((link) => (
+          <Button key={link.url} mode="text" compact onPress={() => openPelloraLegalPage(link.url)}>
+            {link.label}
+          </Button>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_COLOR },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 18, gap: 16 },
+  brand: { alignItems: 'center', gap: 8 },
+  tagline: { color: MUTED_GREY, textAlign: 'center' },
+  form: { gap: 12 },
+  confirmation: { color: SUCCESS_GREEN, textAlign: 'center', fontWeight: '600' },
+  legal: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+});

@@ -1,0 +1,26 @@
+import * as Linking from 'expo-linking';
+
+import { readAppExtra } from '../config';
+import { checkHttpsOrigin, DEFAULT_WEBSITE_ORIGIN } from './websiteOrigin';
+
+function websiteOrigin(): string {
+  const configured = readAppExtra().websiteOrigin;
+  return configured === undefined || configured === null
+    ? DEFAULT_WEBSITE_ORIGIN
+    : checkHttpsOrigin(configured, 'extra.websiteOrigin (PELLORA_WEBSITE_ORIGIN)');
+}
+
+const origin = websiteOrigin();
+
+export const PELLORA_LEGAL_URLS = {
+  privacy: `${origin}/pellora/privacy`,
+  terms: `${origin}/pellora/terms`,
+  deletion: `${origin}/pellora/data-deletion`,
+} as const;
+
+export type LegalPageUrl = (typeof PELLORA_LEGAL_URLS)[keyof typeof PELLORA_LEGAL_URLS];
+
+/** Opens a legal page in the default browser; the app stays where it is, whatever happens. */
+export function openPelloraLegalPage(url: LegalPageUrl): void {
+  Linking.openURL(url).catch(() => undefined);
+}

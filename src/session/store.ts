@@ -1,0 +1,175 @@
+import { create } from 'zustand';
+
+import { api, onUnauthorized, setAccessToken } from '../api/client';
+import type {
+  ChangePasswordBody,
+  LoginAnswer,
+  ProfileUpdate,
+  ProfileUpdateAnswer,
+} from '../api/contract';
+import { secureStorage } from './secureStorage';
+import type { User } from './user';
+
+export type { User } from './user';
+
+export const TOKEN_KEY = 'pellora.session.token';
+export const REFRESH_TOKEN_KEY = 'pellora.session.refresh';
+
+export const TEMPORARY_PASSWORD_MISSING_MESSAGE = 'Sign in again using your temporary password.';
+
+export type AuthState = {
+  user?: User;
+  hydrated: boolean;
+  login(identifier: string, password: string): Promise<void>;
+  hydrate(): Promise<void>;
+  completeRequiredPassword(newPassword: string): Promise<void>;
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  updateProfile(fields: ProfileUpdate): Promise<User>;
+  refreshUser(): Promise<User>;
+  setUser(user: User): void;
+  logout(): Promise<void>;
+};
+
+/**
+ * The password the user last signed in with when the backend said it must be replaced. It lives
+ * only in memory: it is the proof of identity for creating the new password, and must never
+ * reach storage. A restart therefore means signing in with the temporary password again.
+ */
+let temporaryPassword: string | undefined;
+
+async function writeEntry(key: string, value: string | undefined): Promise<void> {
+  if (value) await secureStorage.setItem(key, value);
+  else await secureStorage.deleteItem(key);
+}
+
+async function forgetStoredSession(): Promise<void> {
+  await secureStorage.deleteItem(TOKEN_KEY);
+  await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
+}
+
+function isSet<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+const jsonPost = (body: object) => ({ method: 'POST', body: JSON.stringify(body) });
+
+export const useAuthStore = create<AuthState>()((set, get) => ({
+  user: undefined,
+  hydrated: false,
+
+  async login(identifier, password) {
+    const answer = await api<LoginAnswer>(
+      '/auth/login',
+      jsonPost({ identifier: identifier.trim(), password }),
+    );
+    setAccessToken(answer.access_token);
+    await writeEntry(TOKEN_KEY, answer.access_token);
+    if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '') {
+      await writeEntry(REFRESH_TOKEN_KEY, answer.refresh_token);
+    }
+    const user = isSet(answer.user) ? answer.user : await api<User>('/auth/me');
+    const mustChangePassword = isSet(answer.must_change_password)
+      ? answer.must_change_password
+      : isSet(user.must_change_password)
+        ? user.must_change_password
+        : false;
+    temporaryPassword = mustChangePassword === true ? password : undefined;
+    set({ user: { ...user, must_change_password: mustChangePassword } });
+  },
+
+  async hydrate() {
+    try {
+      const token = await secureStorage.getItem(TOKEN_KEY);
+      if (!token) return;
+      setAccessToken(token);
+      let user: User | undefined;
+      try {
+        user = await api<User>('/auth/me');
+      } catch {
+        user = undefined;
+      }
+      if (user && user.must_change_password !== true) {
+        set({ user });
+        return;
+      }
+      // Offline, refused, or a session that still needs its new password: the temporary
+      // password is gone after a restart, so the only way on is to sign in again.
+      await forgetStoredSession();
+      setAccessToken(undefined);
+    } catch {
+      // Secure storage itself failed: treat it as a failed restore, never leave the loading
+      // screen up for ever.
+      setAccessToken(undefined);
+      set({ user: undefined });
+    } finally {
+      set({ hydrated: true });
+    }
+  },
+
+  async completeRequiredPassword(newPassword) {
+    if (temporaryPassword === undefined) throw new Error(TEMPORARY_PASSWORD_MISSING_MESSAGE);
+    const body: ChangePasswordBody = {
+      current_password: temporaryPassword,
+      new_password: newPassword,
+    };
+    await api('/auth/change-password', jsonPost(body));
+    temporaryPassword = undefined;
+    await get().logout();
+  },
+
+  async changePassword(currentPassword, newPassword) {
+    const body: ChangePasswordBody = {
+      current_password: currentPassword,
+      new_password: newPassword,
+    };
+    await api('/auth/change-password', jsonPost(body));
+    await get().logout();
+  },
+
+  async updateProfile(fields) {
+    const answer = await api<ProfileUpdateAnswer>('/auth/me', {
+      method: 'PATCH',
+      body: JSON.stringify(fields),
+    });
+    if (typeof answer.access_token === 'string' && answer.access_token !== '') {
+      setAccessToken(answer.access_token);
+      await writeEntry(TOKEN_KEY, answer.access_token);
+    }
+    set({ user: answer.user });
+    return answer.user;
+  },
+
+  async refreshUser() {
+    const user = await api<User>('/auth/me');
+    set({ user });
+    return user;
+  },
+
+  setUser(user) {
+    set({ user });
+  },
+
+  async logout() {
+    temporaryPassword = undefined;
+    setAccessToken(undefined);
+    try {
+      await forgetStoredSession();
+    } finally {
+      // Even when storage fails the person asked to leave: nobody stays signed in on screen.
+      set({ user: undefined });
+    }
+  },
+}));
+
+/** The one role test of the app. */
+export function isOwner(user: User | null | undefined): boolean {
+  return user?.role === 'owner' || user?.role === 'OWNER';
+}
+
+// Any 401, from any screen, ends the session. The handler does not wait for the sign-out.
+onUnauthorized(() => {
+  useAuthStore
+    .getState()
+    .logout()
+    .catch(() => undefined);
+});

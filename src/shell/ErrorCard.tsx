@@ -1,0 +1,31 @@
+import { StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+type ErrorCardProps = {
+  message: string;
+  retry?: () => void;
+};
+
+/** Reports a failed load; a screen shows it while its query has failed. */
+export function ErrorCard({ message, retry }: ErrorCardProps) {
+  return (
+    <Card style={styles.card} mode="contained">
+      <Card.Content style={styles.content}>
+        <Text variant="titleMedium">Could not load</Text>
+        <Text variant="bodyMedium">{message}</Text>
+      </Card.Content>
+      {retry ? (
+        <Card.Actions>
+          <Button mode="text" onPress={() => retry()}>
+            Try again
+          </Button>
+        </Card.Actions>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFF1F0' },
+  content: { gap: 4 },
+});
