@@ -1,0 +1,214 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { TOKEN_KEY, useAuthStore, type User } from '../session/store';
+import { installFakeBackend } from '../test/fakeBackend';
+import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
+
+const backend = installFakeBackend();
+
+const partner: User = { id: 'p1', name: 'Pat Partner', role: 'referral' };
+const owner: User = { id: 'o1', name: 'Olive Owner', role: 'owner' };
+const mustChange: User = {
+  id: 'p2',
+  name: 'Tess Temp',
+  role: 'PARTNER',
+  must_change_password: true,
+};
+
+const states = {
+  'signed out': undefined,
+  'must change password': mustChange,
+  partner,
+  owner,
+} as const;
+type StateName = keyof typeof states;
+
+const LOGIN = '(auth)/login';
+const CHANGE = '(auth)/change-password';
+const TABS = '(app)/(tabs)';
+const NOT_FOUND = '+not-found';
+
+/** Where each target lands, per session state. */
+const guardTable: [target: string, landing: Record<StateName, string>][] = [
+  ['/', { 'signed out': LOGIN, 'must change password': CHANGE, partner: TABS, owner: TABS }],
+  [
+    '/(auth)/login',
+    { 'signed out': LOGIN, 'must change password': CHANGE, partner: TABS, owner: TABS },
+  ],
+  [
+    '/(auth)/change-password',
+    { 'signed out': CHANGE, 'must change password': CHANGE, partner: TABS, owner: TABS },
+  ],
+  [
+    '/(app)/(tabs)/leads',
+    {
+      'signed out': LOGIN,
+      'must change password': CHANGE,
+      partner: `${TABS}/leads`,
+      owner: `${TABS}/leads`,
+    },
+  ],
+  [
+    '/(app)/(tabs)/profile',
+    {
+      'signed out': LOGIN,
+      'must change password': CHANGE,
+      partner: `${TABS}/profile`,
+      owner: `${TABS}/profile`,
+    },
+  ],
+  [
+    '/(app)/leads/new',
+    {
+      'signed out': LOGIN,
+      'must change password': CHANGE,
+      partner: '(app)/leads/new',
+      owner: '(app)/leads/new',
+    },
+  ],
+  [
+    '/(app)/leads/42',
+    {
+      'signed out': LOGIN,
+      'must change password': CHANGE,
+      partner: '(app)/leads/[id]',
+      owner: '(app)/leads/[id]',
+    },
+  ],
+  [
+    '/(app)/(tabs)/demos',
+    { 'signed out': LOGIN, 'must change password': CHANGE, partner: TABS, owner: `${TABS}/demos` },
+  ],
+  [
+    '/(app)/owner/status/42',
+    {
+      'signed out': LOGIN,
+      'must change password': CHANGE,
+      partner: TABS,
+      owner: '(app)/owner/status/[id]',
+    },
+  ],
+  [
+    '/no/such/page',
+    {
+      'signed out': NOT_FOUND,
+      'must change password': NOT_FOUND,
+      partner: NOT_FOUND,
+      owner: NOT_FOUND,
+    },
+  ],
+];
+
+const cases = guardTable.flatMap(([target, landing]) =>
+  (Object.keys(states) as StateName[]).map((state) => [target, state, landing[state]] as const),
+);
+
+beforeEach(() => {
+  backend.reset();
+  resetFakeSecureStore();
+  useAuthStore.setState({ user: undefined, hydrated: false });
+});
+
+/** Starts the whole app at a target, in a session state that the store already holds. */
+function startApp(initialUrl: string, user?: User) {
+  useAuthStore.setState({ user });
+  return renderRouter('./app', { initialUrl });
+}
+
+async function expectLanding(segments: string) {
+  await waitFor(() => expect(currentSegments()).toBe(segments));
+}
+
+let router: ReturnType<typeof renderRouter> | undefined;
+const currentSegments = () => router!.getSegments().join('/');
+
+describe('route guards', () => {
+  test.each(cases)('%s, %s, lands on %s', async (target, state, landing) => {
+    router = startApp(target, states[state]);
+    await waitFor(() => expect(currentSegments()).toBe(landing));
+    if (landing === NOT_FOUND) {
+      expect(screen.getByText('Page not found')).toBeTruthy();
+    }
+  });
+
+  test('a refused owner-only screen never draws its content', async () => {
+    router = startApp('/(app)/owner/status/42', partner);
+    await waitFor(() => expect(currentSegments()).toBe(TABS));
+    expect(screen.queryByText('Update status')).toBeNull();
+  });
+
+  test('"Go home" on the not-found page goes through "/" to the tabs or the sign-in screen', async () => {
+    router = startApp('/missing', partner);
+    fireEvent.press(await screen.findByText('Go home'));
+    await waitFor(() => expect(currentSegments()).toBe(TABS));
+
+    act(() => useAuthStore.setState({ user: undefined }));
+    await waitFor(() => expect(currentSegments()).toBe(LOGIN));
+  });
+});
+
+describe('start-up', () => {
+  test('without a stored token shows "Loading…", then the sign-in screen', async () => {
+    router = startApp('/');
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(currentSegments()).toBe(LOGIN);
+  });
+
+  test('a stored token that the backend accepts ends on the Home tab', async () => {
+    storedEntries.set(TOKEN_KEY, 'stored-token');
+    backend.on('GET', '/auth/me', { json: partner });
+    router = startApp('/');
+    await waitFor(() => expect(currentSegments()).toBe(TABS));
+    expect(backend.requests[0]?.headers.Authorization).toBe('Bearer stored-token');
+  });
+
+  test('a stored token while the backend is out of reach ends on the sign-in screen', async () => {
+    storedEntries.set(TOKEN_KEY, 'stored-token');
+    backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    router = startApp('/');
+    await waitFor(() => expect(currentSegments()).toBe(LOGIN));
+    expect(storedEntries.has(TOKEN_KEY)).toBe(false);
+  });
+});
+
+/** A tab button is announced as "{label}, tab, {n} of {count}". */
+const tabName = (label: string) => new RegExp(`^${label}, tab,`);
+
+describe('tabs', () => {
+  test.each([
+    ['a partner', partner, ['Home', 'My Leads', 'Profile'], ['Demos', 'All Leads']],
+    ['an owner', owner, ['Home', 'All Leads', 'Demos', 'Profile'], ['My Leads']],
+  ])('%s sees the tabs of the role', async (_who, user, shown, hidden) => {
+    router = startApp('/(app)/(tabs)', user);
+    await expectLanding(TABS);
+    for (const label of shown)
+      expect(screen.getByRole('button', { name: tabName(label) })).toBeTruthy();
+    for (const label of hidden)
+      expect(screen.queryByRole('button', { name: tabName(label) })).toBeNull();
+  });
+
+  test('a role change in a later user record renames the leads tab and shows Demos at once', async () => {
+    router = startApp('/(app)/(tabs)', partner);
+    await screen.findByRole('button', { name: tabName('My Leads') });
+    act(() => useAuthStore.getState().setUser({ ...partner, role: 'OWNER' }));
+    expect(await screen.findByRole('button', { name: tabName('All Leads') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: tabName('Demos') })).toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  test('a 401 answer while a signed-in page is open replaces it with the sign-in screen', async () => {
+    backend.on('GET', '/auth/me', { status: 401, json: { detail: 'Not authenticated' } });
+    router = startApp('/(app)/leads/42', partner);
+    await expectLanding('(app)/leads/[id]');
+    await act(() =>
+      useAuthStore
+        .getState()
+        .refreshUser()
+        .catch(() => undefined),
+    );
+    await waitFor(() => expect(currentSegments()).toBe(LOGIN));
+    expect(screen.queryByText('Password created. Log in using your new password.')).toBeNull();
+  });
+});

@@ -1,0 +1,101 @@
+import { API_URL } from '../api/client';
+
+/**
+ * A stand-in for the backend at the HTTP layer: it replaces `fetch`, so the real API client,
+ * session store and queries run unchanged. Routes are matched by method and path (the part
+ * after API_URL, query included); unmatched requests answer 404.
+ */
+export type FakeRequest = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  /** Parsed JSON for JSON bodies; FormData and other bodies as sent. */
+  body: unknown;
+};
+
+export type FakeReply = {
+  status?: number;
+  /** Answered as a JSON body. */
+  json?: unknown;
+  /** Answered as a raw body; wins over `json`. */
+  text?: string;
+};
+
+type Handler = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);
+
+type Route = { method: string; path: string | RegExp; handler: Handler; once: boolean };
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+function fakeResponse({ status = 200, json, text }: FakeReply) {
+  const bodyText = text ?? (json === undefined ? '' : JSON.stringify(json));
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: new Map([['content-type', 'application/json']]),
+    json: async () => JSON.parse(bodyText) as unknown,
+    text: async () => bodyText,
+  };
+}
+
+export function installFakeBackend() {
+  const routes: Route[] = [];
+  const requests: FakeRequest[] = [];
+
+  const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
+    const url = String(input);
+    if (!url.startsWith(API_URL)) throw new TypeError(`Network request failed: ${url}`);
+    const request: FakeRequest = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      path: url.slice(API_URL.length),
+      headers: { ...(init.headers as Record<string, string>) },
+      body: parseBody(init.body),
+    };
+    requests.push(request);
+    const index = routes.findIndex(
+      (route) =>
+        route.method === request.method &&
+        (typeof route.path === 'string'
+          ? route.path === request.path
+          : route.path.test(request.path)),
+    );
+    if (index === -1)
+      return fakeResponse({
+        status: 404,
+        json: { detail: `No fake route for ${request.method} ${request.path}` },
+      });
+    const route = routes[index]!;
+    if (route.once) routes.splice(index, 1);
+    const reply =
+      typeof route.handler === 'function' ? await route.handler(request) : route.handler;
+    return fakeResponse(reply);
+  });
+  globalThis.fetch = fetchMock as unknown as typeof fetch;
+
+  return {
+    requests,
+    /** Answers every matching request; a later `on` for the same route does not replace it. */
+    on(method: string, path: string | RegExp, handler: Handler) {
+      routes.push({ method, path, handler, once: false });
+    },
+    /** Answers the next matching request only; checked before the standing routes. */
+    once(method: string, path: string | RegExp, handler: Handler) {
+      routes.unshift({ method, path, handler, once: true });
+    },
+    /** Makes requests to a path fail as the network would. */
+    fetchMock,
+    reset() {
+      routes.length = 0;
+      requests.length = 0;
+    },
+  };
+}
+
+export type FakeBackend = ReturnType<typeof installFakeBackend>;
