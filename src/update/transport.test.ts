@@ -1,0 +1,637 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
+import { createNodeUpdatePlatform } from './platform/node';
+import type { ActivityRequest, UpdatePlatform } from './platform/types';
+import { startReleaseServer, type ReleaseServer } from './testing/releaseServer';
+import { createUpdateTransport, HASH_CHUNK_BYTES } from './transport';
+
+const MANIFEST_PATH = '/mobile-releases/android/manifest.json';
+const MIB = HASH_CHUNK_BYTES;
+
+let server: ReleaseServer;
+let cacheDirectory: string;
+let platform: UpdatePlatform;
+
+beforeAll(async () => {
+  server = await startReleaseServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  cacheDirectory = mkdtempSync(join(tmpdir(), 'pellora-cache-'));
+  platform = createNodeUpdatePlatform({ cacheDirectory, ca: server.ca });
+  server.requests.length = 0;
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  rmSync(cacheDirectory, { recursive: true, force: true });
+});
+
+const manifestUrl = () => `${server.origin}${MANIFEST_PATH}`;
+
+function manifestDocument(overrides: Record<string, unknown> = {}) {
+  return {
+    schemaVersion: 1,
+    packageName: PELLORA_PACKAGE_NAME,
+    versionName: '2.0.0',
+    versionCode: 7,
+    apkUrl: `${server.origin}/mobile-releases/android/pellora-update-7.apk`,
+    sha256: 'c'.repeat(64),
+    releaseNotes: ['Faster search'],
+    publishedAt: '2025-03-01T09:30:00Z',
+    minimumSupportedVersionCode: 1,
+    mandatory: false,
+    ...overrides,
+  };
+}
+
+function serveText(path: string, text: string, status = 200) {
+  server.route(path, (_, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+  });
+}
+
+/** A manifest text padded with an ignored member to exactly `length` UTF-16 code units. */
+function manifestOfLength(length: number, padding = ' '): string {
+  const base = JSON.stringify(manifestDocument({ padding: '' }));
+  const missing = length - base.length;
+  const filler = padding.repeat(Math.floor(missing / padding.length));
+  return base.replace('"padding":""', `"padding":"${filler.padEnd(missing, ' ')}"`);
+}
+
+function fileUri(name: string) {
+  return pathToFileURL(join(cacheDirectory, name)).href;
+}
+
+function cacheFiles() {
+  return readdirSync(cacheDirectory).sort();
+}
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('fetchUpdateManifest', () => {
+  test('fetches, validates and returns the release record', async () => {
+    serveText(MANIFEST_PATH, JSON.stringify(manifestDocument()));
+    const record = await createUpdateTransport(platform).fetchUpdateManifest(manifestUrl());
+    expect(record).toEqual(parseUpdateManifest(manifestDocument(), manifestUrl()));
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: MANIFEST_PATH });
+    expect(server.requests[0]!.headers.accept).toBe('application/json');
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  test('refuses an http manifest URL before sending anything', async () => {
+    let connections = 0;
+    const plain = createServer((_, response) => response.end('{}'));
+    plain.on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      await expect(
+        createUpdateTransport(platform).fetchUpdateManifest(`http://127.0.0.1:${port}/m.json`),
+      ).rejects.toThrow('Update manifest must use HTTPS.');
+      expect(connections).toBe(0);
+    } finally {
+      plain.close();
+    }
+  });
+
+  test('passes the URL parser error on for text that is not a URL', async () => {
+    await expect(
+      createUpdateTransport(platform).fetchUpdateManifest('manifest.json'),
+    ).rejects.toThrow(TypeError);
+  });
+
+  test.each([301, 304, 404, 500, 503])('fails on HTTP %i', async (status) => {
+    server.route(MANIFEST_PATH, (_, response) => {
+      response.writeHead(status, { Location: `${server.origin}/elsewhere.json` }).end();
+    });
+    await expect(
+      createUpdateTransport(platform).fetchUpdateManifest(manifestUrl()),
+    ).rejects.toThrow(`Update check failed with HTTP ${status}.`);
+    expect(server.requests.map((request) => request.path)).toEqual([MANIFEST_PATH]);
+  });
+
+  describe('size limit', () => {
+    test.each([
+      ['ASCII', ' '],
+      ['three-byte characters', '\u20ac'],
+      ['astral characters', '\u{1F680}'],
+    ])('accepts exactly 65,536 code units of %s and refuses one more', async (_, padding) => {
+      const transport = createUpdateTransport(platform);
+      const atLimit = manifestOfLength(65_536, padding);
+      expect(atLimit.length).toBe(65_536);
+      serveText(MANIFEST_PATH, atLimit);
+      await expect(transport.fetchUpdateManifest(manifestUrl())).resolves.toMatchObject({
+        versionCode: 7,
+      });
+
+      serveText(MANIFEST_PATH, `${atLimit} `);
+      await expect(transport.fetchUpdateManifest(manifestUrl())).rejects.toThrow(
+        'Update manifest is too large.',
+      );
+    });
+
+    test('refuses at once when Content-Length already rules the body out', async () => {
+      let isClosed!: Promise<void>;
+      server.route(MANIFEST_PATH, (request, response) => {
+        isClosed = new Promise((resolve) => request.socket.on('close', () => resolve()));
+        // Promises a body far too large and never sends it.
+        response.writeHead(200, { 'Content-Length': String(3 * 65_536 + 4) });
+        response.write('{');
+      });
+      await expect(
+        createUpdateTransport(platform).fetchUpdateManifest(manifestUrl()),
+      ).rejects.toThrow('Update manifest is too large.');
+      await isClosed;
+    });
+
+    test('stops reading an endless body once it passes the limit', async () => {
+      let bytesSent = 0;
+      let isClosed!: Promise<void>;
+      server.route(MANIFEST_PATH, (request, response) => {
+        isClosed = new Promise((resolve) => request.socket.on('close', () => resolve()));
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = ' '.repeat(16_384);
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk)) bytesSent += chunk.length;
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      });
+      await expect(
+        createUpdateTransport(platform).fetchUpdateManifest(manifestUrl()),
+      ).rejects.toThrow('Update manifest is too large.');
+      await isClosed;
+      expect(bytesSent).toBeLessThan(64 * MIB);
+    });
+  });
+
+  test('passes the JSON parser message on for a body that is not JSON', async () => {
+    serveText(MANIFEST_PATH, '<html>maintenance</html>');
+    await expect(
+      createUpdateTransport(platform).fetchUpdateManifest(manifestUrl()),
+    ).rejects.toThrow(SyntaxError);
+  });
+
+  test('passes refusals of the manifest check on unchanged', async () => {
+    serveText(
+      MANIFEST_PATH,
+      JSON.stringify(manifestDocument({ apkUrl: 'https://cdn.example/a.apk' })),
+    );
+    await expect(
+      createUpdateTransport(platform).fetchUpdateManifest(manifestUrl()),
+    ).rejects.toThrow('Update APK must use the manifest origin.');
+  });
+
+  describe('time limit', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+
+    test('aborts a release channel that does not answer within 12,000 ms', async () => {
+      server.route(MANIFEST_PATH, () => {
+        // Never answers.
+      });
+      let outcome: unknown = 'pending';
+      const arrived = server.nextRequest();
+      const fetching = createUpdateTransport(platform)
+        .fetchUpdateManifest(manifestUrl())
+        .then(
+          () => (outcome = 'resolved'),
+          (error: Error) => (outcome = error),
+        );
+      await arrived;
+
+      jest.advanceTimersByTime(11_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBe('pending');
+
+      jest.advanceTimersByTime(1);
+      await fetching;
+      expect(outcome).toMatchObject({ name: 'AbortError' });
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test.each([
+      ['a success', 200],
+      ['a failure', 500],
+    ])('leaves no timer behind after %s', async (_, status) => {
+      serveText(MANIFEST_PATH, JSON.stringify(manifestDocument()), status);
+      await createUpdateTransport(platform)
+        .fetchUpdateManifest(manifestUrl())
+        .catch(() => undefined);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+});
+
+describe('downloadUpdateApk', () => {
+  const APK_PATH = '/mobile-releases/android/pellora-update-7.apk';
+  let manifest: UpdateManifest;
+
+  beforeEach(() => {
+    manifest = parseUpdateManifest(manifestDocument(), manifestUrl());
+  });
+
+  function serveApk(bytes: Buffer, { withSize = true, status = 200 } = {}) {
+    server.route(APK_PATH, (_, response) => {
+      response.writeHead(status, withSize ? { 'Content-Length': String(bytes.length) } : {});
+      response.end(bytes);
+    });
+  }
+
+  test('writes the APK to its file in the cache directory and reports progress up to 1', async () => {
+    const apk = randomBytes(3 * 65_536 + 17);
+    serveApk(apk);
+    const fractions: number[] = [];
+    const uri = await createUpdateTransport(platform).downloadUpdateApk(
+      manifest,
+      (fraction) => fractions.push(fraction),
+      () => undefined,
+    );
+    expect(uri).toBe(fileUri('pellora-update-7.apk'));
+    expect(readFileSync(join(cacheDirectory, 'pellora-update-7.apk')).equals(apk)).toBe(true);
+    expect(server.requests[0]!.headers.accept).toBe('application/vnd.android.package-archive');
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+
+  test('reports no progress when the answer has no size', async () => {
+    serveApk(randomBytes(100_000), { withSize: false });
+    const onProgress = jest.fn();
+    await createUpdateTransport(platform).downloadUpdateApk(manifest, onProgress, () => undefined);
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, [number, number][], number[]]>([
+    [
+      'caps reports beyond the expected size at 1',
+      [
+        [50, 100],
+        [150, 100],
+      ],
+      [0.5, 1],
+    ],
+    [
+      'stays silent while the size is unknown',
+      [
+        [10, 0],
+        [20, -1],
+      ],
+      [],
+    ],
+  ])('%s', async (_, reports, expected) => {
+    const reporting: UpdatePlatform = {
+      ...platform,
+      createDownload: (request) => ({
+        async start() {
+          reports.forEach(([written, total]) => request.onProgress(written, total));
+          return { uri: request.targetUri, status: 200 };
+        },
+        cancel: async () => undefined,
+      }),
+    };
+    const fractions: number[] = [];
+    await createUpdateTransport(reporting).downloadUpdateApk(
+      manifest,
+      (fraction) => fractions.push(fraction),
+      () => undefined,
+    );
+    expect(fractions).toEqual(expected);
+  });
+
+  test('fails without storage and sends nothing', async () => {
+    const withoutStorage = createNodeUpdatePlatform({ ca: server.ca });
+    await expect(
+      createUpdateTransport(withoutStorage).downloadUpdateApk(manifest, jest.fn(), jest.fn()),
+    ).rejects.toThrow('Update storage is unavailable.');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('leaves no file behind after HTTP 500', async () => {
+    serveApk(Buffer.from('Internal error page'), { status: 500 });
+    await expect(
+      createUpdateTransport(platform).downloadUpdateApk(manifest, jest.fn(), jest.fn()),
+    ).rejects.toThrow('APK download failed with HTTP 500.');
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  test('deletes the earlier file of its own build first, and no other', async () => {
+    writeFileSync(join(cacheDirectory, 'pellora-update-6.apk'), 'build 6');
+    writeFileSync(join(cacheDirectory, 'pellora-update-7.apk'), 'stale build 7');
+    let didOldFileRemain = true;
+    server.route(APK_PATH, (_, response) => {
+      didOldFileRemain = existsSync(join(cacheDirectory, 'pellora-update-7.apk'));
+      response.writeHead(500).end();
+    });
+    await expect(
+      createUpdateTransport(platform).downloadUpdateApk(manifest, jest.fn(), jest.fn()),
+    ).rejects.toThrow('APK download failed with HTTP 500.');
+    expect(didOldFileRemain).toBe(false);
+    expect(cacheFiles()).toEqual(['pellora-update-6.apk']);
+  });
+
+  test('hands over the handle before the transfer starts; a cancel gives nothing and no file', async () => {
+    server.route(APK_PATH, (_, response) => {
+      response.writeHead(200, { 'Content-Length': String(10 * MIB) });
+      response.write(randomBytes(65_536));
+    });
+    const arrived = server.nextRequest();
+    let cancel: (() => Promise<void>) | undefined;
+    const downloading = createUpdateTransport(platform).downloadUpdateApk(
+      manifest,
+      jest.fn(),
+      (handle) => {
+        expect(server.requests).toHaveLength(0);
+        cancel = handle.cancel;
+      },
+    );
+    await arrived;
+    await cancel!();
+    await expect(downloading).resolves.toBeUndefined();
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  test('passes a broken transfer on and deletes the partial file', async () => {
+    server.route(APK_PATH, (request, response) => {
+      response.writeHead(200, { 'Content-Length': String(MIB) });
+      response.write(randomBytes(65_536), () => request.socket.destroy());
+    });
+    await expect(
+      createUpdateTransport(platform).downloadUpdateApk(manifest, jest.fn(), jest.fn()),
+    ).rejects.toThrow();
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  test('a new download of the same build waits until a cancelled one has cleaned up', async () => {
+    const apk = randomBytes(200_000);
+    let isFirst = true;
+    server.route(APK_PATH, (_, response) => {
+      response.writeHead(200, { 'Content-Length': String(apk.length) });
+      if (isFirst) {
+        isFirst = false;
+        response.write(apk.subarray(0, 1000));
+      } else {
+        response.end(apk);
+      }
+    });
+    const events: string[] = [];
+    const logging: UpdatePlatform = {
+      ...platform,
+      deleteFile: async (uri) => {
+        events.push('delete');
+        await platform.deleteFile(uri);
+      },
+      createDownload: (request) => {
+        const number = events.filter((event) => event.startsWith('download')).length + 1;
+        events.push(`download ${number}`);
+        const transfer = platform.createDownload(request);
+        return {
+          start: () => transfer.start().finally(() => events.push(`end ${number}`)),
+          cancel: () => transfer.cancel(),
+        };
+      },
+    };
+    const transport = createUpdateTransport(logging);
+    let cancelFirst!: () => Promise<void>;
+    let isWriting!: () => void;
+    const writing = new Promise<void>((resolve) => (isWriting = resolve));
+    const first = transport.downloadUpdateApk(manifest, isWriting, (handle) => {
+      cancelFirst = handle.cancel;
+    });
+    await writing;
+    void cancelFirst();
+    const second = transport.downloadUpdateApk(manifest, jest.fn(), jest.fn());
+
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBe(fileUri('pellora-update-7.apk'));
+    // The cancelled download deletes its file before the new one deletes and writes it afresh.
+    expect(events).toEqual([
+      'delete',
+      'download 1',
+      'end 1',
+      'delete',
+      'delete',
+      'download 2',
+      'end 2',
+    ]);
+    expect(readFileSync(join(cacheDirectory, 'pellora-update-7.apk')).equals(apk)).toBe(true);
+  });
+});
+
+describe('sha256File', () => {
+  /** Records the reads of the real file and the zero-delay timers, in the order they happen. */
+  function recordingPlatform(events: string[]): UpdatePlatform {
+    const realSetTimeout = global.setTimeout;
+    jest.spyOn(global, 'setTimeout').mockImplementation(((callback: () => void, delay?: number) => {
+      if (!delay) events.push('yield');
+      return realSetTimeout(callback, delay);
+    }) as typeof setTimeout);
+    return {
+      ...platform,
+      openFile: async (uri) => {
+        const file = await platform.openFile(uri);
+        return {
+          get offset() {
+            return file.offset;
+          },
+          get size() {
+            return file.size;
+          },
+          read: async (length) => {
+            const bytes = await file.read(length);
+            events.push(`read ${bytes.length}`);
+            return bytes;
+          },
+          close: () => {
+            events.push('close');
+            file.close();
+          },
+        };
+      },
+    };
+  }
+
+  const reads = (count: number, size = MIB) => Array<string>(count).fill(`read ${size}`);
+
+  test.each<[string, number, string[]]>([
+    ['an empty file', 0, ['close']],
+    ['one byte', 1, ['read 1', 'close']],
+    ['one chunk and a byte', MIB + 1, [`read ${MIB}`, 'read 1', 'close']],
+    ['8 MiB', 8 * MIB, [...reads(8), 'yield', 'close']],
+    ['8 MiB and a byte', 8 * MIB + 1, [...reads(8), 'yield', 'read 1', 'close']],
+    ['16 MiB', 16 * MIB, [...reads(8), 'yield', ...reads(8), 'yield', 'close']],
+  ])('hashes %s in chunks, yielding after every 8th', async (_, size, expected) => {
+    const bytes = randomBytes(size);
+    writeFileSync(join(cacheDirectory, 'a.apk'), bytes);
+    const events: string[] = [];
+    const digest = await createUpdateTransport(recordingPlatform(events)).sha256File(
+      fileUri('a.apk'),
+    );
+    expect(digest).toBe(sha256Hex(bytes));
+    expect(events).toEqual(expected);
+  });
+
+  test('passes the failure of opening a missing file on', async () => {
+    await expect(
+      createUpdateTransport(platform).sha256File(fileUri('missing.apk')),
+    ).rejects.toThrow(/ENOENT/);
+  });
+
+  test('closes the file when a read fails, then passes the failure on', async () => {
+    writeFileSync(join(cacheDirectory, 'a.apk'), randomBytes(3 * MIB));
+    const close = jest.fn();
+    const failing: UpdatePlatform = {
+      ...platform,
+      openFile: async (uri) => {
+        const file = await platform.openFile(uri);
+        let readCount = 0;
+        return {
+          get offset() {
+            return file.offset;
+          },
+          get size() {
+            return file.size;
+          },
+          read: async (length) => {
+            readCount += 1;
+            if (readCount === 2) throw new Error('I/O error');
+            return file.read(length);
+          },
+          close: () => {
+            close();
+            file.close();
+          },
+        };
+      },
+    };
+    await expect(createUpdateTransport(failing).sha256File(fileUri('a.apk'))).rejects.toThrow(
+      'I/O error',
+    );
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the size becomes unknown', { size: null }],
+    ['the file shrinks under the reader', { read: async () => new Uint8Array(0) }],
+  ])('gives the digest of what was read when %s', async (_, afterFirstRead) => {
+    const bytes = randomBytes(2 * MIB);
+    writeFileSync(join(cacheDirectory, 'a.apk'), bytes);
+    const shrinking: UpdatePlatform = {
+      ...platform,
+      openFile: async (uri) => {
+        const file = await platform.openFile(uri);
+        let hasRead = false;
+        const handle = {
+          get offset() {
+            return file.offset;
+          },
+          get size() {
+            return file.size;
+          },
+          read: async (length: number) => {
+            hasRead = true;
+            return file.read(length);
+          },
+          close: () => file.close(),
+        };
+        return new Proxy(handle, {
+          get: (target, name) =>
+            hasRead && name in afterFirstRead
+              ? afterFirstRead[name as keyof typeof afterFirstRead]
+              : target[name as keyof typeof target],
+        });
+      },
+    };
+    await expect(createUpdateTransport(shrinking).sha256File(fileUri('a.apk'))).resolves.toBe(
+      sha256Hex(bytes.subarray(0, MIB)),
+    );
+  });
+});
+
+describe('deleteUpdateFile', () => {
+  test.each([
+    ['no location', undefined],
+    ['an empty location', ''],
+    ['a file that does not exist', 'missing'],
+  ])('completes for %s', async (_, name) => {
+    const uri = name === 'missing' ? fileUri('pellora-update-3.apk') : name;
+    await expect(createUpdateTransport(platform).deleteUpdateFile(uri)).resolves.toBeUndefined();
+  });
+
+  test('deletes the file and swallows a failing deletion', async () => {
+    writeFileSync(join(cacheDirectory, 'pellora-update-3.apk'), 'apk');
+    await createUpdateTransport(platform).deleteUpdateFile(fileUri('pellora-update-3.apk'));
+    expect(cacheFiles()).toEqual([]);
+    const failing = { ...platform, deleteFile: () => Promise.reject(new Error('busy')) };
+    await expect(
+      createUpdateTransport(failing).deleteUpdateFile(fileUri('x')),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('Android install services', () => {
+  function androidPlatform(overrides: Partial<UpdatePlatform> = {}) {
+    const activities: ActivityRequest[] = [];
+    const android: UpdatePlatform = {
+      ...platform,
+      contentUri: async (uri) => `content://com.ovanti.pellora.provider/${uri.split('/').pop()}`,
+      startActivity: async (request) => void activities.push(request),
+      ...overrides,
+    };
+    return { transport: createUpdateTransport(android), activities };
+  }
+
+  test('opens the install-source settings page of this app', async () => {
+    const { transport, activities } = androidPlatform();
+    await transport.openUnknownSourcesSettings(PELLORA_PACKAGE_NAME);
+    expect(activities).toEqual([
+      { action: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES', data: 'package:com.ovanti.pellora' },
+    ]);
+  });
+
+  test('hands the installer a readable content URI of the APK', async () => {
+    const { transport, activities } = androidPlatform();
+    await transport.openPackageInstaller(fileUri('pellora-update-7.apk'));
+    expect(activities).toEqual([
+      {
+        action: 'android.intent.action.VIEW',
+        data: 'content://com.ovanti.pellora.provider/pellora-update-7.apk',
+        type: 'application/vnd.android.package-archive',
+        flags: 1,
+      },
+    ]);
+  });
+
+  test('starts no installer when there is no content URI', async () => {
+    const { transport, activities } = androidPlatform({
+      contentUri: () => Promise.reject(new Error('No provider')),
+    });
+    await expect(transport.openPackageInstaller(fileUri('a.apk'))).rejects.toThrow('No provider');
+    expect(activities).toEqual([]);
+  });
+
+  test.each([true, false])('passes the install permission answer %p on', async (answer) => {
+    const { transport } = androidPlatform({ canRequestPackageInstalls: async () => answer });
+    await expect(transport.canInstallPackages()).resolves.toBe(answer);
+  });
+
+  test('passes a failing activity on', async () => {
+    const { transport } = androidPlatform({
+      startActivity: () => Promise.reject(new Error('No activity found')),
+    });
+    await expect(transport.openUnknownSourcesSettings(PELLORA_PACKAGE_NAME)).rejects.toThrow(
+      'No activity found',
+    );
+  });
+});

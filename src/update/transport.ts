@@ -1,0 +1,224 @@
+import { URL } from 'whatwg-url';
+
+import { parseUpdateManifest, type UpdateManifest } from './manifest';
+import type { DownloadTransfer, ManifestResponse, UpdatePlatform } from './platform/types';
+
+export const MANIFEST_TIME_LIMIT_MS = 12_000;
+export const MANIFEST_SIZE_LIMIT = 65_536;
+export const HASH_CHUNK_BYTES = 1_048_576;
+export const HASH_YIELD_INTERVAL = 8;
+export const APK_MEDIA_TYPE = 'application/vnd.android.package-archive';
+/** Android's FLAG_GRANT_READ_URI_PERMISSION: the installer may read the APK's content URI. */
+const INSTALLER_FLAGS = 1;
+
+/**
+ * The most bytes that 65,536 UTF-16 code units of UTF-8 can take: three bytes a code unit at
+ * most (a four-byte sequence decodes to two units), plus a byte-order mark that decoding drops.
+ * A Content-Length above it cannot be a manifest we would accept.
+ */
+const MANIFEST_BYTE_LIMIT = MANIFEST_SIZE_LIMIT * 3 + 3;
+
+const TOO_LARGE = 'Update manifest is too large.';
+
+/** The download handle handed to the controller, which only ever cancels it. */
+export type DownloadHandle = Pick<DownloadTransfer, 'cancel'>;
+
+export type UpdateTransport = {
+  fetchUpdateManifest(manifestUrl: string): Promise<UpdateManifest>;
+  downloadUpdateApk(
+    manifest: UpdateManifest,
+    onProgress: (fraction: number) => void,
+    onHandle: (handle: DownloadHandle) => void,
+  ): Promise<string | undefined>;
+  sha256File(fileUri: string): Promise<string>;
+  deleteUpdateFile(fileUri: string | null | undefined): Promise<void>;
+  canInstallPackages(): Promise<boolean>;
+  openUnknownSourcesSettings(packageName: string): Promise<void>;
+  openPackageInstaller(fileUri: string): Promise<void>;
+};
+
+export function updateApkFileName(versionCode: number): string {
+  return `pellora-update-${versionCode}.apk`;
+}
+
+function isDeclaredTooLarge(response: ManifestResponse): boolean {
+  // A compressed body's length says nothing certain about the text it expands to.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return false;
+  const declared = response.headers.get('content-length');
+  return (
+    declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > MANIFEST_BYTE_LIMIT
+  );
+}
+
+/**
+ * Reads the body as text but stops as soon as it passes the size limit, so a broken or hostile
+ * release channel cannot make the app hold an endless answer in memory.
+ */
+async function readManifestText(response: ManifestResponse): Promise<string> {
+  if (isDeclaredTooLarge(response)) {
+    response.cancelBody?.();
+    throw new Error(TOO_LARGE);
+  }
+  const body = response.body;
+  if (!body) {
+    // This HTTP client cannot stream: the whole answer is already in memory by now.
+    const text = await response.text();
+    if (text.length > MANIFEST_SIZE_LIMIT) throw new Error(TOO_LARGE);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (text.length > MANIFEST_SIZE_LIMIT) throw new Error(TOO_LARGE);
+      if (done) return text;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport {
+  /**
+   * The download operation still running for each target file. Two downloads of one build share
+   * its file, so a new one waits until a cancelled one has finished cleaning up: otherwise the old
+   * one's late deletion would remove the file the new one is writing.
+   */
+  const operationByTarget = new Map<string, Promise<unknown>>();
+
+  async function deleteUpdateFile(fileUri: string | null | undefined): Promise<void> {
+    if (fileUri === null || fileUri === undefined || fileUri === '') return;
+    try {
+      await platform.deleteFile(fileUri);
+    } catch {
+      // Best effort: a file we cannot delete lives in the cache, which Android clears itself.
+    }
+  }
+
+  async function fetchUpdateManifest(manifestUrl: string): Promise<UpdateManifest> {
+    if (new URL(manifestUrl).protocol !== 'https:') {
+      throw new Error('Update manifest must use HTTPS.');
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), MANIFEST_TIME_LIMIT_MS);
+    try {
+      const response = await platform.fetchManifest(manifestUrl, {
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        response.cancelBody?.();
+        throw new Error(`Update check failed with HTTP ${response.status}.`);
+      }
+      const text = await readManifestText(response);
+      return parseUpdateManifest(JSON.parse(text), manifestUrl);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function runDownload(
+    manifest: UpdateManifest,
+    targetUri: string,
+    onProgress: (fraction: number) => void,
+    onHandle: (handle: DownloadHandle) => void,
+  ): Promise<string | undefined> {
+    await deleteUpdateFile(targetUri);
+    const transfer = platform.createDownload({
+      url: manifest.apkUrl,
+      targetUri,
+      headers: { Accept: APK_MEDIA_TYPE },
+      onProgress(bytesWritten, bytesExpected) {
+        if (bytesExpected > 0) onProgress(Math.min(1, bytesWritten / bytesExpected));
+      },
+    });
+    onHandle({ cancel: () => transfer.cancel() });
+    let result;
+    try {
+      result = await transfer.start();
+    } catch (error) {
+      await deleteUpdateFile(targetUri);
+      throw error;
+    }
+    if (result === undefined) {
+      await deleteUpdateFile(targetUri);
+      return undefined;
+    }
+    if (result.status >= 200 && result.status <= 299) return result.uri;
+    await deleteUpdateFile(result.uri);
+    throw new Error(`APK download failed with HTTP ${result.status}.`);
+  }
+
+  async function downloadUpdateApk(
+    manifest: UpdateManifest,
+    onProgress: (fraction: number) => void,
+    onHandle: (handle: DownloadHandle) => void,
+  ): Promise<string | undefined> {
+    const directory = platform.cacheDirectory();
+    if (directory === null || directory === '') throw new Error('Update storage is unavailable.');
+    const targetUri = `${directory}${updateApkFileName(manifest.versionCode)}`;
+    const previous = operationByTarget.get(targetUri);
+    const operation = (previous ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => runDownload(manifest, targetUri, onProgress, onHandle));
+    operationByTarget.set(targetUri, operation);
+    try {
+      return await operation;
+    } finally {
+      if (operationByTarget.get(targetUri) === operation) operationByTarget.delete(targetUri);
+    }
+  }
+
+  async function sha256File(fileUri: string): Promise<string> {
+    const file = await platform.openFile(fileUri);
+    try {
+      const digest = platform.createSha256();
+      let chunks = 0;
+      for (;;) {
+        const { offset, size } = file;
+        if (offset === null || size === null || offset >= size) break;
+        const bytes = await file.read(Math.min(HASH_CHUNK_BYTES, size - offset));
+        // A file that shrank under us reads nothing; its digest will not match.
+        if (bytes.length === 0) break;
+        digest.update(bytes);
+        chunks += 1;
+        if (chunks % HASH_YIELD_INTERVAL === 0) await yieldToEventLoop();
+      }
+      return digest.digestHex();
+    } finally {
+      file.close();
+    }
+  }
+
+  return {
+    fetchUpdateManifest,
+    downloadUpdateApk,
+    sha256File,
+    deleteUpdateFile,
+    canInstallPackages: () => platform.canRequestPackageInstalls(),
+    async openUnknownSourcesSettings(packageName) {
+      await platform.startActivity({
+        action: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES',
+        data: `package:${packageName}`,
+      });
+    },
+    async openPackageInstaller(fileUri) {
+      const data = await platform.contentUri(fileUri);
+      await platform.startActivity({
+        action: 'android.intent.action.VIEW',
+        data,
+        type: APK_MEDIA_TYPE,
+        flags: INSTALLER_FLAGS,
+      });
+    },
+  };
+}
