@@ -80,6 +80,7 @@ export function LoginScreen() {
           <TextInput
             mode="outlined"
             label="Username, phone, or email"
+            accessibilityLabel="Username, phone, or email"
             value={identifier}
             onChangeText={setIdentifier}
             autoCapitalize="none"

@@ -72,8 +72,17 @@ function mergeHeaders(
   const put = (name: string, value: string) => merged.set(name.toLowerCase(), [name, value]);
   if (!isMultipart) put('Content-Type', 'application/json');
   if (accessToken !== undefined) put('Authorization', `Bearer ${accessToken}`);
-  if (extra !== undefined) new Headers(extra).forEach((value, name) => put(name, value));
+  for (const [name, value] of headerEntries(extra)) put(name, value);
   return Object.fromEntries(merged.values());
+}
+
+/** The caller's headers as given, names spelled as the caller spelled them. */
+function headerEntries(headers: HeadersInit | undefined): [string, string][] {
+  if (headers === undefined) return [];
+  if (Array.isArray(headers))
+    return headers.map(([name, value]) => [name, value] as [string, string]);
+  if (typeof Headers !== 'undefined' && headers instanceof Headers) return [...headers.entries()];
+  return Object.entries(headers as Record<string, string>);
 }
 
 function messageFromErrorBody(text: string): string {

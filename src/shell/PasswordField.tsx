@@ -11,6 +11,8 @@ export function PasswordField({ inputRef, ...fieldProps }: PasswordFieldProps) {
   const [isMasked, setIsMasked] = useState(true);
   return (
     <TextInput
+      // The floating label is only drawn; screen readers need it as the field's name.
+      accessibilityLabel={typeof fieldProps.label === 'string' ? fieldProps.label : undefined}
       {...fieldProps}
       ref={inputRef}
       secureTextEntry={isMasked}

@@ -9,7 +9,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthStore } from '../session/store';
 import { UpdateProvider } from '../update/UpdateProvider';
 import { LoadingScreen } from './LoadingScreen';
-import { createQueryClient } from './queryClient';
+import { clearCacheOnSignOut, createQueryClient } from './queryClient';
 import { PAGE_COLOR, theme } from './theme';
 
 export function RootLayout() {
@@ -23,15 +23,7 @@ export function RootLayout() {
     void useAuthStore.getState().hydrate();
   }, []);
 
-  // On a shared phone the next person to sign in must never see the previous user's data, not
-  // even for the moment before a refetch: every sign-out empties the cache.
-  useEffect(
-    () =>
-      useAuthStore.subscribe((state, previous) => {
-        if (previous.user && !state.user) queryClient.clear();
-      }),
-    [queryClient],
-  );
+  useEffect(() => clearCacheOnSignOut(queryClient), [queryClient]);
 
   return (
     <SafeAreaProvider>

@@ -1,0 +1,134 @@
+import * as Linking from 'expo-linking';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { useAuthStore } from '../session/store';
+import { installFakeBackend } from '../test/fakeBackend';
+import { resetFakeSecureStore } from '../test/fakeSecureStore';
+import { EMPTY_LOGIN_MESSAGE } from './LoginScreen';
+import { PELLORA_LEGAL_URLS } from './legalLinks';
+
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  openURL: jest.fn(() => Promise.resolve(true)),
+}));
+
+const backend = installFakeBackend();
+const partner = { id: 'u1', name: 'Pat', role: 'referral' };
+
+beforeEach(async () => {
+  backend.reset();
+  await useAuthStore.getState().logout();
+  resetFakeSecureStore();
+  useAuthStore.setState({ user: undefined, hydrated: true });
+});
+
+function openLogin(initialUrl = '/(auth)/login') {
+  const router = renderRouter('./app', { initialUrl });
+  return { segments: () => router.getSegments().join('/') };
+}
+
+async function signIn(identifier: string, password: string) {
+  fireEvent.changeText(await screen.findByLabelText('Username, phone, or email'), identifier);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+}
+
+describe('LoginScreen', () => {
+  test.each([
+    ['an identifier of spaces', '   ', 'secret'],
+    ['an empty password', 'pat', ''],
+    ['both empty', '', ''],
+  ])('%s shows the fill-in message and sends nothing', async (_case, identifier, password) => {
+    openLogin();
+    await signIn(identifier, password);
+    expect(await screen.findByText(EMPTY_LOGIN_MESSAGE)).toBeTruthy();
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('a password of spaces passes the check and is sent as typed, the identifier trimmed', async () => {
+    backend.on('POST', '/auth/login', { json: { access_token: 't', user: partner } });
+    const app = openLogin();
+    await signIn('  pat  ', '   ');
+    await waitFor(() => expect(app.segments()).toBe('(app)/(tabs)'));
+    expect(backend.requests[0]!.body).toEqual({ identifier: 'pat', password: '   ' });
+  });
+
+  test('a sign-in that must change the password lands on the password creation screen', async () => {
+    backend.on('POST', '/auth/login', {
+      json: { access_token: 't', user: partner, must_change_password: true },
+    });
+    const app = openLogin();
+    await signIn('pat', 'temporary');
+    await waitFor(() => expect(app.segments()).toBe('(auth)/change-password'));
+  });
+
+  test('while signing in the button is busy and ignores presses', async () => {
+    let answer: (reply: { json: unknown }) => void = () => undefined;
+    backend.on('POST', '/auth/login', () => new Promise((resolve) => (answer = resolve)));
+    const app = openLogin();
+    await signIn('pat', 'pw');
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    await waitFor(() => expect(button).toBeDisabled());
+    fireEvent.press(button);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(backend.requests).toHaveLength(1);
+    await act(async () => answer({ json: { access_token: 't', user: partner } }));
+    await waitFor(() => expect(app.segments()).toBe('(app)/(tabs)'));
+  });
+
+  test('a refused sign-in keeps both fields and shows the backend message; the next try clears it', async () => {
+    let reply = { status: 401, json: { detail: 'Incorrect username or password.' } };
+    backend.on('POST', '/auth/login', () => reply);
+    openLogin();
+    await signIn('pat', 'wrong');
+    expect(await screen.findByText('Incorrect username or password.')).toBeTruthy();
+    expect(screen.getByLabelText('Username, phone, or email').props.value).toBe('pat');
+    expect(screen.getByLabelText('Password').props.value).toBe('wrong');
+
+    let resolveSecond: () => void = () => undefined;
+    reply = { status: 500, json: {} as never };
+    backend.reset();
+    backend.on(
+      'POST',
+      '/auth/login',
+      () => new Promise((resolve) => (resolveSecond = () => resolve(reply))),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(screen.queryByText('Incorrect username or password.')).toBeNull());
+    await act(async () => resolveSecond());
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+  });
+
+  test('a network failure shows the HTTP layer’s own message', async () => {
+    backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    openLogin();
+    await signIn('pat', 'pw');
+    expect(await screen.findByText('Network request failed')).toBeTruthy();
+  });
+
+  test.each([
+    ['/(auth)/login?message=Password%20created.%20Log%20in%20using%20your%20new%20password.', true],
+    ['/(auth)/login', false],
+    ['/(auth)/login?message=', false],
+  ])('%s shows a confirmation line: %p', async (url, isShown) => {
+    openLogin(url);
+    await screen.findByLabelText('Username, phone, or email');
+    const line = screen.queryByText('Password created. Log in using your new password.');
+    expect(line !== null).toBe(isShown);
+    if (line) expect(line).toHaveStyle({ color: '#217A3C' });
+  });
+
+  test('the legal links open their pages and the app stays on the screen', async () => {
+    const app = openLogin();
+    for (const [label, url] of [
+      ['Privacy', PELLORA_LEGAL_URLS.privacy],
+      ['Terms', PELLORA_LEGAL_URLS.terms],
+      ['Data deletion', PELLORA_LEGAL_URLS.deletion],
+    ] as const) {
+      fireEvent.press(await screen.findByRole('button', { name: label }));
+      expect(Linking.openURL).toHaveBeenLastCalledWith(url);
+    }
+    expect(PELLORA_LEGAL_URLS.deletion).toBe('https://www.dunmere.tech/pellora/data-deletion');
+    expect(app.segments()).toBe('(auth)/login');
+  });
+});

@@ -1,0 +1,279 @@
+import {
+  api,
+  API_URL,
+  ApiError,
+  onUnauthorized,
+  REQUEST_TIMEOUT_MESSAGE,
+  resolveApiAssetUrl,
+  setAccessToken,
+} from './client';
+import { checkApiBaseUrl } from './baseUrl';
+
+type FakeAnswer = { status: number; body?: string };
+
+/** A fetch that records its calls and what the client read of each answer. */
+function installFetch(answer: FakeAnswer | (() => Promise<never>)) {
+  const reads: string[] = [];
+  const fetchMock = jest.fn(async (_url: string, _init: RequestInit) => {
+    if (typeof answer === 'function') return answer();
+    return {
+      ok: answer.status >= 200 && answer.status < 300,
+      status: answer.status,
+      json: async () => {
+        reads.push('json');
+        return JSON.parse(answer.body ?? '');
+      },
+      text: async () => {
+        reads.push('text');
+        return answer.body ?? '';
+      },
+    };
+  });
+  globalThis.fetch = fetchMock as unknown as typeof fetch;
+  const lastInit = () => fetchMock.mock.calls.at(-1)![1];
+  return {
+    fetchMock,
+    reads,
+    lastHeaders: () => lastInit().headers as Record<string, string>,
+    lastInit,
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+beforeEach(() => {
+  setAccessToken(undefined);
+  onUnauthorized(() => undefined);
+});
+
+describe('api', () => {
+  test('joins the path to the base URL and passes the options on', async () => {
+    const { fetchMock, lastInit } = installFetch({ status: 200, body: '{"ok":true}' });
+    await expect(api('/leads?page=2', { method: 'POST', body: '{"a":1}' })).resolves.toEqual({
+      ok: true,
+    });
+    expect(fetchMock.mock.calls[0]![0]).toBe(`${API_URL}/leads?page=2`);
+    expect(lastInit()).toMatchObject({ method: 'POST', body: '{"a":1}' });
+  });
+
+  test.each([
+    ['no token', undefined, undefined, { 'Content-Type': 'application/json' }],
+    [
+      'a token',
+      'tok-1',
+      undefined,
+      { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
+    ],
+    ['an empty token', '', undefined, { 'Content-Type': 'application/json' }],
+    [
+      "the caller's Content-Type, in any letter case, replacing the JSON one",
+      'tok-1',
+      { 'content-type': 'text/plain', 'X-Extra': 'yes' },
+      { 'content-type': 'text/plain', Authorization: 'Bearer tok-1', 'X-Extra': 'yes' },
+    ],
+    [
+      "the caller's Authorization replacing the token",
+      'tok-1',
+      { Authorization: 'Basic abc' },
+      { 'Content-Type': 'application/json', Authorization: 'Basic abc' },
+    ],
+  ])('headers with %s', async (_case, token, headers, expected) => {
+    const { lastHeaders } = installFetch({ status: 200, body: '{}' });
+    setAccessToken(token);
+    await api('/x', { headers });
+    expect(lastHeaders()).toEqual(expected);
+  });
+
+  test('a multipart body gets no Content-Type from the client', async () => {
+    const { lastHeaders } = installFetch({ status: 200, body: '{}' });
+    setAccessToken('tok-1');
+    const form = new FormData();
+    form.append('file', 'x');
+    await api('/auth/me/avatar', { method: 'POST', body: form });
+    expect(lastHeaders()).toEqual({ Authorization: 'Bearer tok-1' });
+  });
+
+  test('each request reads the token when it is built', async () => {
+    const { lastHeaders } = installFetch({ status: 200, body: '{}' });
+    setAccessToken('first');
+    const pending = api('/x');
+    setAccessToken('second');
+    await pending;
+    expect(lastHeaders().Authorization).toBe('Bearer first');
+  });
+
+  test('a 204 answer yields nothing and its body is never read', async () => {
+    const { reads } = installFetch({ status: 204 });
+    await expect(api('/leads/1/comments', { method: 'POST' })).resolves.toBeUndefined();
+    expect(reads).toEqual([]);
+  });
+
+  test.each([
+    ['a detail text', 400, '{"detail":"Wrong password."}', 'Wrong password.'],
+    [
+      'an array of msg objects, joined',
+      422,
+      '{"detail":[{"msg":"Name is required."},{"msg":"Phone is too short."}]}',
+      'Name is required., Phone is too short.',
+    ],
+    ['elements without msg as empty pieces', 422, '{"detail":[{"msg":"A"},"bare",3]}', 'A, , '],
+    ['an empty array', 422, '{"detail":[]}', ''],
+    ['an empty text', 400, '{"detail":""}', ''],
+    ['a number', 400, '{"detail":5}', 'Something went wrong. Please try again.'],
+    ['an object', 400, '{"detail":{"msg":"x"}}', 'Something went wrong. Please try again.'],
+    [
+      'a JSON null element',
+      422,
+      '{"detail":[{"msg":"A"},null]}',
+      'Something went wrong. Please try again.',
+    ],
+    ['a JSON null body', 400, 'null', 'Something went wrong. Please try again.'],
+    [
+      'a body that is not JSON',
+      500,
+      '<html>Bad gateway</html>',
+      'Something went wrong. Please try again.',
+    ],
+    ['no body', 503, '', 'Something went wrong. Please try again.'],
+  ])('an error answer with %s', async (_case, status, body, message) => {
+    installFetch({ status, body });
+    const error = await failureOf(api('/x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message, status });
+  });
+
+  test('a 401 runs the handler before the body is read and before the caller sees the error', async () => {
+    const order: string[] = [];
+    const { reads } = installFetch({ status: 401, body: '{"detail":"Not authenticated"}' });
+    onUnauthorized(() => order.push(`handler after reads: ${reads.length}`));
+    const error = await failureOf(api('/auth/me'));
+    order.push('caller');
+    expect(order).toEqual(['handler after reads: 0', 'caller']);
+    expect(error).toMatchObject({ message: 'Not authenticated', status: 401 });
+  });
+
+  test('other error statuses do not run the 401 handler', async () => {
+    installFetch({ status: 403, body: '{"detail":"Owners only."}' });
+    const handler = jest.fn();
+    onUnauthorized(handler);
+    await failureOf(api('/dashboard'));
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test('a later registration replaces the earlier handler', async () => {
+    installFetch({ status: 401 });
+    const first = jest.fn();
+    const second = jest.fn();
+    onUnauthorized(first);
+    onUnauthorized(second);
+    await failureOf(api('/x'));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure of the HTTP layer reaches the caller unchanged', async () => {
+    const networkFailure = new TypeError('Network request failed');
+    installFetch(() => Promise.reject(networkFailure));
+    await expect(api('/x')).rejects.toBe(networkFailure);
+  });
+
+  test('a success answer that is not JSON fails with the parser’s own error', async () => {
+    installFetch({ status: 200, body: 'not json' });
+    const error = await failureOf(api('/x'));
+    expect(error).toBeInstanceOf(SyntaxError);
+  });
+
+  describe('time limit', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test('a request that never answers fails after 30 seconds with a clear message', async () => {
+      jest.useFakeTimers();
+      let signal: AbortSignal | undefined;
+      globalThis.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+          }),
+      ) as unknown as typeof fetch;
+      const pending = failureOf(api('/auth/login', { method: 'POST' }));
+      jest.advanceTimersByTime(29_999);
+      expect(signal?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      const error = await pending;
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect((error as Error).message).toBe(REQUEST_TIMEOUT_MESSAGE);
+    });
+
+    test("a caller's own abort is passed on as the HTTP layer reports it", async () => {
+      const aborted = new Error('Aborted by caller');
+      globalThis.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(aborted));
+          }),
+      ) as unknown as typeof fetch;
+      const controller = new AbortController();
+      const pending = failureOf(api('/x', { signal: controller.signal }));
+      controller.abort();
+      await expect(pending).resolves.toBe(aborted);
+    });
+  });
+});
+
+describe('resolveApiAssetUrl', () => {
+  const origin = API_URL.replace(/\/api\/v1$/, '');
+
+  test.each([
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    ['/media/a.png', `${origin}/media/a.png`],
+    ['media/a.png', `${origin}/media/a.png`],
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['HTTPS://CDN.example.com/a.png', 'HTTPS://CDN.example.com/a.png'],
+    ['Http://cdn.example.com/a.png', 'Http://cdn.example.com/a.png'],
+    ['ftp://cdn.example.com/a.png', `${origin}/ftp://cdn.example.com/a.png`],
+  ])('%p gives %p', (path, expected) => {
+    expect(resolveApiAssetUrl(path)).toBe(expected);
+  });
+});
+
+describe('checkApiBaseUrl', () => {
+  test.each([
+    'https://api.example.com/api/v1',
+    'https://api.example.com:8443/api/v1',
+    'https://api.example.com/pellora/api/v1',
+    'http://localhost:8787/api/v1',
+    'http://127.0.0.1:8787/api/v1',
+    'http://[::1]:8787/api/v1',
+    'http://10.0.2.2:8787/api/v1',
+  ])('accepts %s', (value) => {
+    expect(checkApiBaseUrl(value, 'PELLORA_API_URL')).toBe(value);
+  });
+
+  test.each([
+    ['plain http elsewhere', 'http://api.example.com/api/v1'],
+    ['a trailing slash', 'https://api.example.com/api/v1/'],
+    ['a missing /api/v1', 'https://api.example.com'],
+    ['another path', 'https://api.example.com/api/v2'],
+    ['a relative URL', '/api/v1'],
+    ['a query', 'https://api.example.com/api/v1?x=1'],
+    ['credentials', 'https://user:pw@api.example.com/api/v1'],
+    ['a host that only starts like loopback', 'http://localhost.example.com/api/v1'],
+    ['another scheme', 'ftp://api.example.com/api/v1'],
+    ['an empty text', ''],
+    ['a number', 42],
+  ])('refuses %s, naming the setting', (_case, value) => {
+    expect(() => checkApiBaseUrl(value, 'PELLORA_API_URL')).toThrow(/^PELLORA_API_URL /);
+  });
+});
