@@ -56,10 +56,7 @@ function isDeclaredTooLarge(response: ManifestResponse): boolean {
  * release channel cannot make the app hold an endless answer in memory.
  */
 async function readManifestText(response: ManifestResponse): Promise<string> {
-  if (isDeclaredTooLarge(response)) {
-    response.cancelBody?.();
-    throw new Error(TOO_LARGE);
-  }
+  if (isDeclaredTooLarge(response)) throw new Error(TOO_LARGE);
   const body = response.body;
   if (!body) {
     // This HTTP client cannot stream: the whole answer is already in memory by now.
@@ -116,11 +113,14 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) {
-        response.cancelBody?.();
         throw new Error(`Update check failed with HTTP ${response.status}.`);
       }
       const text = await readManifestText(response);
       return parseUpdateManifest(JSON.parse(text), manifestUrl);
+    } catch (error) {
+      // Drops the connection and whatever of the body is still on its way.
+      controller.abort();
+      throw error;
     } finally {
       clearTimeout(timer);
     }

@@ -90,7 +90,6 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
               for await (const chunk of incoming) chunks.push(chunk as Buffer);
               return new TextDecoder().decode(Buffer.concat(chunks));
             },
-            cancelBody: () => incoming.destroy(),
           });
         });
         outgoing.on('error', reject);

@@ -11,12 +11,11 @@ export type ManifestResponse = {
   /** The body as a byte stream, or null where the HTTP client cannot stream it. */
   body: ReadableStream<Uint8Array> | null | undefined;
   text(): Promise<string>;
-  /** Gives up on the rest of the body; absent where the HTTP client cannot. */
-  cancelBody?(): void;
 };
 
 export type ManifestRequest = {
   headers: Record<string, string>;
+  /** Ends the request, and the reading of its body, when aborted. */
   signal: AbortSignal;
 };
 
