@@ -255,18 +255,6 @@ describe('changePassword', () => {
 });
 
 describe('updateProfile', () => {
-  /** The 401 handler starts the sign-out without waiting for it. */
-  const waitForSignOut = () =>
-    new Promise<void>((resolve) => {
-      if (!store().user) resolve();
-      const stop = useAuthStore.subscribe((state) => {
-        if (!state.user) {
-          stop();
-          resolve();
-        }
-      });
-    });
-
   beforeEach(async () => {
     answerLogin({ user: partner, refresh_token: 'refresh-1' });
     await store().login('pat', 'pw');
