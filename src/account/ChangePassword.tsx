@@ -1,13 +1,102 @@
-import { Text } from 'react-native-paper';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 
+import { useAuthStore } from '../session/store';
+import { failureMessage } from '../shell/failureMessage';
+import { PasswordField } from '../shell/PasswordField';
 import { Screen } from '../shell/Screen';
+import { sharedStyles } from '../shell/sharedStyles';
+import { MUTED_GREY } from '../shell/theme';
+import { newPasswordProblem } from './passwordRules';
 
+export const PASSWORD_CREATED_MESSAGE = 'Password created. Log in using your new password.';
+
+/**
+ * Replaces a temporary password. The session store holds the temporary password from the
+ * sign-in; the screen offers no way out, as the guards keep such a user here anyway.
+ */
 export function ChangePassword() {
+  const router = useRouter();
+  const completeRequiredPassword = useAuthStore((state) => state.completeRequiredPassword);
+
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState('');
+  const [isBusy, setIsBusy] = useState(false);
+  const confirmationRef = useRef<NativeTextInput>(null);
+
+  const submit = async () => {
+    // The button is disabled while busy; the keyboard's "done" key must not start a second run.
+    if (isBusy) return;
+    const problem = newPasswordProblem(newPassword, confirmation);
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    setIsBusy(true);
+    setError('');
+    try {
+      await completeRequiredPassword(newPassword);
+      router.replace({ pathname: '/(auth)/login', params: { message: PASSWORD_CREATED_MESSAGE } });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Password could not be changed.'));
+    } finally {
+      setIsBusy(false);
+    }
+  };
+
   return (
     <Screen>
       <Text variant="headlineMedium" accessibilityRole="header">
         Create password
       </Text>
+      <Text variant="bodyMedium" style={styles.lead}>
+        Create a private password before continuing to Pellora.
+      </Text>
+      <PasswordField
+        mode="outlined"
+        label="New password"
+        accessibilityLabel="New password"
+        value={newPassword}
+        onChangeText={setNewPassword}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationRef.current?.focus()}
+      />
+      <PasswordField
+        mode="outlined"
+        label="Confirm new password"
+        accessibilityLabel="Confirm new password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        inputRef={confirmationRef}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={submit}
+      />
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+      <Button
+        mode="contained"
+        style={sharedStyles.button}
+        loading={isBusy}
+        disabled={isBusy}
+        onPress={submit}
+      >
+        Create password
+      </Button>
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  lead: { color: MUTED_GREY },
+});
