@@ -1,0 +1,74 @@
+/**
+ * @jest-environment node
+ */
+import { execFileSync } from 'node:child_process';
+
+import type { ExpoConfig } from 'expo/config';
+
+function configWith(env: Record<string, string>): ExpoConfig {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    let config: ExpoConfig | undefined;
+    jest.isolateModules(() => {
+      const makeConfig = require('./app.config').default;
+      config = makeConfig({ config: {} });
+    });
+    return config!;
+  } finally {
+    process.env = saved;
+  }
+}
+
+describe('app configuration', () => {
+  test('without settings it builds the production app', () => {
+    const config = configWith({});
+    expect(config.android?.package).toBe('com.ovanti.pellora');
+    expect(config.version).toBe('1.0.0');
+    expect(config.extra).toEqual({
+      apiUrl: undefined,
+      selfUpdateEnabled: true,
+      updateManifestUrl: undefined,
+      websiteOrigin: undefined,
+      requestTimeoutMs: 30_000,
+    });
+  });
+
+  test('settings come from the environment', () => {
+    const config = configWith({
+      PELLORA_API_URL: 'http://127.0.0.1:8787/api/v1',
+      PELLORA_SELF_UPDATE: 'false',
+      PELLORA_REQUEST_TIMEOUT_MS: '5000',
+      PELLORA_WEBSITE_ORIGIN: 'https://legal.example.com',
+    });
+    expect(config.extra).toMatchObject({
+      apiUrl: 'http://127.0.0.1:8787/api/v1',
+      selfUpdateEnabled: false,
+      requestTimeoutMs: 5000,
+      websiteOrigin: 'https://legal.example.com',
+    });
+  });
+
+  test.each([
+    ['PELLORA_SELF_UPDATE', 'yes'],
+    ['PELLORA_REQUEST_TIMEOUT_MS', '30s'],
+  ])('a malformed %s stops the build', (name, value) => {
+    expect(() => configWith({ [name]: value })).toThrow(name);
+  });
+
+  test('the generated Android manifest keeps the session out of backups and may install updates', () => {
+    const output = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    });
+    const manifest = JSON.parse(output)._internal.modResults.android.manifest.manifest;
+    expect(manifest.application[0].$).toMatchObject({
+      'android:fullBackupContent': '@xml/secure_store_backup_rules',
+      'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+    });
+    const permissions = manifest['uses-permission'].map(
+      (entry: { $: Record<string, string> }) => entry.$['android:name'],
+    );
+    expect(permissions).toContain('android.permission.REQUEST_INSTALL_PACKAGES');
+  }, 60_000);
+});
