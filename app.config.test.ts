@@ -11,6 +11,8 @@ function configWith(env: Record<string, string>): ExpoConfig {
   try {
     let config: ExpoConfig | undefined;
     jest.isolateModules(() => {
+      // Loaded afresh, so that it reads the environment of this case.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const makeConfig = require('./app.config').default;
       config = makeConfig({ config: {} });
     });
