@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { registerAuthRoutes } from './auth/authRoutes';
+import { MAX_AVATAR_BYTES, registerAvatarFiles } from './auth/avatarRoutes';
+import { createContext, type Context } from './context';
+import { openDatabase } from './db/database';
+import { Faults, installFaults } from './faults';
+import { installErrorHandler } from './http/errors';
+import { schemaController } from './http/validation';
+import { registerLeadsRoutes } from './leads/leadsRoutes';
+import { registerProductsRoutes } from './products/productsRoutes';
+import { registerReleasesRoutes, RELEASES_PATH } from './releases/releasesRoutes';
+import { seedDemoData } from './seed';
+import { loadSettings, type Settings } from './settings';
+import { registerUsersRoutes } from './users/usersRoutes';
+
+export const API_PREFIX = '/api/v1';
+
+export type ServerOptions = Partial<Settings> & {
+  /** The clock; tests move it forward instead of waiting. */
+  now?: () => Date;
+  /** Fill an empty database with the demo data (on unless turned off). */
+  seed?: boolean;
+};
+
+export type PelloraServer = {
+  app: FastifyInstance;
+  ctx: Context;
+  settings: Settings;
+  faults: Faults;
+  /** Whether this start filled an empty database with the demo data. */
+  isFreshlySeeded: boolean;
+  close(): Promise<void>;
+};
+
+export type RunningServer = PelloraServer & { url: string; port: number };
+
+/** Paths that are never answered with the web app's page, whatever the web build holds. */
+const NON_APP_PREFIXES = ['/api/', RELEASES_PATH, '/media/', '/__'];
+
+function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '/';
+  return pathname !== '/api' && !NON_APP_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+/** Builds the server without listening; settings left out come from the environment. */
+export async function createServer(options: ServerOptions = {}): Promise<PelloraServer> {
+  const { now = () => new Date(), seed = true, ...overrides } = options;
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  const db = openDatabase(settings.dataDir);
+  const ctx = createContext(settings, db, now);
+  const isEmpty = ctx.users.list().length === 0;
+  if (seed && isEmpty) await seedDemoData(ctx, settings.demoPasswords);
+
+  const app = Fastify({
+    logger:
+      settings.env === 'test'
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 64 * 1024,
+    // Fastify sets no time limits by default; a client that stalls must not hold a socket.
+    connectionTimeout: 60_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    routerOptions: { maxParamLength: 200 },
+    schemaController,
+  });
+  app.decorateRequest('user', null);
+  installErrorHandler(app);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
+  if (settings.env === 'development' && settings.devOrigins.length > 0) {
+    installDevelopmentCors(app, settings.devOrigins);
+  }
+
+  const faults = new Faults();
+  if (settings.faultsEnabled) installFaults(app, faults);
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      registerAuthRoutes(api, ctx);
+      registerLeadsRoutes(api, ctx);
+      registerProductsRoutes(api, ctx);
+      registerUsersRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  registerAvatarFiles(app, ctx);
+  await registerReleasesRoutes(app, ctx);
+
+  const webDir = settings.webDir;
+  if (webDir !== undefined) {
+    if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error(`PELLORA_WEB_DIR has no index.html: ${webDir}`);
+    }
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      wildcard: true,
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (webDir !== undefined && isPage && isAppPath(request.url)) {
+      // A deep link such as /leads/42 is a route of the app: answer with the app's page.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+
+  await app.ready();
+  return {
+    app,
+    ctx,
+    settings,
+    faults,
+    isFreshlySeeded: seed && isEmpty,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Builds the server and listens on the configured host and port (port 0 picks a free one). */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await createServer(options);
+  await server.app.listen({ host: server.settings.host, port: server.settings.port });
+  const address = server.app.server.address();
+  const port =
+    typeof address === 'object' && address !== null ? address.port : server.settings.port;
+  const host = server.settings.host.includes(':')
+    ? `[${server.settings.host}]`
+    : server.settings.host;
+  return { ...server, port, url: `http://${host}:${port}` };
+}
+
+/**
+ * `npm run dev` serves the app from Expo's own server on another origin, so in development
+ * the API answers cross-origin requests from the configured origins, and from no others.
+ */
+function installDevelopmentCors(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}

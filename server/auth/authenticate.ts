@@ -1,0 +1,32 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { forbidden, unauthorized } from '../http/errors';
+import { hashToken } from './tokens';
+
+export const MUST_CHANGE_PASSWORD_DETAIL = 'Create a new password before you continue.';
+
+/**
+ * Builds the step that puts the bearer token's user on the request. A missing, unknown,
+ * expired or revoked token is a 401, which makes the app sign out. A session opened with a
+ * temporary password may only read its user and replace the password.
+ */
+export function authenticate(ctx: Context, options: { allowTemporaryPassword?: boolean } = {}) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+    if (!match?.[1]) throw unauthorized();
+    const user = ctx.sessions.userOf(hashToken(match[1]), ctx.now().toISOString());
+    if (!user) throw unauthorized('Your session has ended. Sign in again.');
+    if (user.must_change_password === 1 && !options.allowTemporaryPassword) {
+      throw forbidden(MUST_CHANGE_PASSWORD_DETAIL);
+    }
+    request.user = user;
+  };
+}
+
+export function requireOwner(detail: string) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.user?.role !== 'owner') throw forbidden(detail);
+  };
+}

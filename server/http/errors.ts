@@ -1,0 +1,149 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** One failed check of a request, as the app reads it: `msg` is shown, `loc` names the field. */
+export type Issue = { loc: string[]; msg: string; type: string };
+
+/**
+ * Every refusal leaves the server as `{ "detail": ... }`: a text, or for failed checks of the
+ * request (422) a list of issues whose `msg` texts the app joins and shows.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string | Issue[],
+  ) {
+    super(typeof detail === 'string' ? detail : detail.map((issue) => issue.msg).join(', '));
+  }
+}
+
+export function badRequest(detail: string): HttpError {
+  return new HttpError(400, detail);
+}
+
+export function forbidden(detail: string): HttpError {
+  return new HttpError(403, detail);
+}
+
+export function notFound(detail = 'Not found.'): HttpError {
+  return new HttpError(404, detail);
+}
+
+export function conflict(detail: string): HttpError {
+  return new HttpError(409, detail);
+}
+
+export function tooManyRequests(detail: string): HttpError {
+  return new HttpError(429, detail);
+}
+
+export function unauthorized(detail = 'Sign in again to continue.'): HttpError {
+  return new HttpError(401, detail);
+}
+
+/** A 422 for checks of the body that a schema cannot express; `field` names the body field. */
+export function invalid(...issues: { field: string; msg: string }[]): HttpError {
+  return new HttpError(
+    422,
+    issues.map(({ field, msg }) => ({ loc: ['body', field], msg, type: 'value_error' })),
+  );
+}
+
+type AjvIssue = {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+};
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+};
+
+function describe(issue: AjvIssue, field: string): string {
+  const { params } = issue;
+  switch (issue.keyword) {
+    case 'required':
+      return `${field} is required.`;
+    case 'type': {
+      const types = String(params.type)
+        .split(',')
+        .map((type) => TYPE_WORDS[type] ?? type);
+      return `${field} must be ${types.join(' or ')}.`;
+    }
+    case 'minLength':
+      return params.limit === 1
+        ? `${field} must not be empty.`
+        : `${field} must have at least ${String(params.limit)} characters.`;
+    case 'maxLength':
+      return `${field} must have at most ${String(params.limit)} characters.`;
+    case 'minimum':
+      return `${field} must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `${field} must be at most ${String(params.limit)}.`;
+    case 'maxItems':
+      return `${field} must have at most ${String(params.limit)} entries.`;
+    case 'enum':
+      return `${field} must be one of: ${(params.allowedValues as unknown[]).join(', ')}.`;
+    default:
+      return `${field} ${issue.message ?? 'is not valid'}.`;
+  }
+}
+
+function issuesOf(validation: AjvIssue[], context: string): Issue[] {
+  return validation.map((issue) => {
+    const loc = issue.instancePath.split('/').filter((part) => part !== '');
+    if (issue.keyword === 'required') loc.push(String(issue.params.missingProperty));
+    const field = loc.length > 0 ? loc.join('.') : context;
+    return { loc: [context, ...loc], msg: describe(issue, field), type: issue.keyword };
+  });
+}
+
+/** Messages for the refusals that Fastify and its plugins raise before a handler runs. */
+const FRAMEWORK_ERRORS: Record<string, { status: number; detail: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, detail: 'The request body is too large.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    detail: 'Send the request body as JSON (application/json).',
+  },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, detail: 'The request body is not valid JSON.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, detail: 'The request body is empty.' },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, detail: 'The photo must be 5 MB or smaller.' },
+  FST_FILES_LIMIT: { status: 413, detail: 'Send exactly one photo, in the part "file".' },
+  FST_PARTS_LIMIT: { status: 413, detail: 'Send exactly one photo, in the part "file".' },
+  FST_FIELDS_LIMIT: { status: 413, detail: 'Send exactly one photo, in the part "file".' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: {
+    status: 415,
+    detail: 'Send the photo as multipart/form-data.',
+  },
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      const context = error.validationContext ?? 'body';
+      return reply.code(422).send({ detail: issuesOf(error.validation as AjvIssue[], context) });
+    }
+    const known = error.code === undefined ? undefined : FRAMEWORK_ERRORS[error.code];
+    if (known) return reply.code(known.status).send({ detail: known.detail });
+    if (error instanceof SyntaxError) {
+      return reply.code(400).send({ detail: 'The request body is not valid JSON.' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: error.message });
+    }
+    // Only the error itself is logged: request bodies may hold passwords.
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ detail: 'Something went wrong on the server. Please try again.' });
+  });
+}

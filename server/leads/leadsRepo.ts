@@ -1,0 +1,343 @@
+import type Database from 'better-sqlite3';
+
+import type { Db } from '../db/database';
+import { productJson, type ProductRow } from '../products/productsRepo';
+import { digitsOf } from '../users/usersRepo';
+import type { LeadStatus } from './vocabulary';
+
+export type LeadRow = {
+  id: number;
+  customer_name: string;
+  prospect_name: string | null;
+  business_name: string;
+  phone: string;
+  phone_digits: string;
+  email: string;
+  address: string;
+  city: string;
+  notes: string;
+  status: string;
+  lost_reason: string | null;
+  demo_scheduled_at: string | null;
+  submitted_by_id: number;
+  created_at: string;
+  updated_at: string;
+};
+
+export type NewLeadRecord = {
+  customerName: string;
+  phone: string;
+  businessName: string;
+  email: string;
+  address: string;
+  city: string;
+  notes: string;
+  productIds: number[];
+  submittedById: number;
+  status?: LeadStatus;
+  createdAt: string;
+};
+
+export type LeadFilter = {
+  /** Set for a referral partner: only that partner's own leads exist for them. */
+  visibleTo?: number;
+  q?: string;
+  status?: string;
+  productId?: number;
+  submittedById?: number;
+};
+
+type Person = { id: number; full_name: string };
+type CommentRow = {
+  id: number;
+  body: string;
+  created_at: string;
+  author_id: number | null;
+  author_name: string | null;
+};
+type EventRow = {
+  id: number;
+  event_type: string;
+  from_status: string | null;
+  to_status: string | null;
+  reason: string | null;
+  created_at: string;
+  actor_id: number | null;
+  actor_name: string | null;
+};
+
+function personJson(id: number | null, name: string | null) {
+  if (id === null || name === null) return null;
+  return { id: String(id), name, full_name: name };
+}
+
+/** `\`, `%` and `_` stand for themselves in a search, not for LIKE's wildcards. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+const PHONE_LIKE = /^[0-9+()\-.\s]+$/;
+
+/**
+ * The search condition for `q`: a case-insensitive substring of the customer, prospect or
+ * business name, or, for a search made of phone characters, a run of the phone's digits.
+ * Three characters or more are looked up in the trigram index; shorter searches, which the
+ * index cannot answer, fall back to reading the names.
+ */
+function searchCondition(q: string): { sql: string; params: string[] } {
+  const digits = digitsOf(q);
+  const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
+  if ([...q].length >= 3 && (!isPhone || digits.length >= 3)) {
+    const terms = [`names : ${ftsPhrase(q)}`];
+    if (isPhone) terms.push(`phone_digits : ${ftsPhrase(digits)}`);
+    return {
+      sql: 'l.id IN (SELECT rowid FROM lead_search WHERE lead_search MATCH ?)',
+      params: [terms.join(' OR ')],
+    };
+  }
+  const pattern = likePattern(q);
+  const names = ['l.customer_name', "coalesce(l.prospect_name, '')", 'l.business_name'].map(
+    (column) => `${column} LIKE ? ESCAPE '\\'`,
+  );
+  const params = [pattern, pattern, pattern];
+  if (isPhone) {
+    names.push("l.phone_digits LIKE ? ESCAPE '\\'");
+    params.push(likePattern(digits));
+  }
+  return { sql: `(${names.join(' OR ')})`, params };
+}
+
+export function createLeadsRepo(db: Db) {
+  // Statements are built from a fixed set of fragments, so there are few distinct texts;
+  // each is prepared once and kept.
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  function statement(sql: string): Database.Statement<unknown[]> {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare<unknown[]>(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+  function placeholders(count: number): string {
+    return Array.from({ length: count }, () => '?').join(', ');
+  }
+
+  const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
+  const insertLead = db.prepare(
+    `INSERT INTO leads (customer_name, business_name, phone, phone_digits, email, address, city,
+       notes, status, submitted_by_id, created_at, updated_at)
+     VALUES (@customerName, @businessName, @phone, @phoneDigits, @email, @address, @city,
+       @notes, @status, @submittedById, @createdAt, @createdAt)`,
+  );
+  const insertLeadProduct = db.prepare(
+    'INSERT INTO lead_products (lead_id, product_id) VALUES (?, ?)',
+  );
+  const insertComment = db.prepare(
+    'INSERT INTO lead_comments (lead_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertEvent = db.prepare(
+    `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateStatus = db.prepare(
+    `UPDATE leads SET status = @status, lost_reason = @lostReason,
+       demo_scheduled_at = coalesce(@demoScheduledAt, demo_scheduled_at), updated_at = @now
+     WHERE id = @id`,
+  );
+  const commentsOf = db.prepare<[number], CommentRow>(
+    `SELECT c.id, c.body, c.created_at, u.id AS author_id, u.full_name AS author_name
+     FROM lead_comments c LEFT JOIN users u ON u.id = c.author_id
+     WHERE c.lead_id = ? ORDER BY c.created_at, c.id`,
+  );
+  const eventsOf = db.prepare<[number], EventRow>(
+    `SELECT e.id, e.event_type, e.from_status, e.to_status, e.reason, e.created_at,
+       u.id AS actor_id, u.full_name AS actor_name
+     FROM lead_events e LEFT JOIN users u ON u.id = e.actor_id
+     WHERE e.lead_id = ? ORDER BY e.created_at, e.id`,
+  );
+  const countsByStatus = db.prepare<[], { status: string; n: number }>(
+    'SELECT status, sum(n) AS n FROM lead_counts GROUP BY status',
+  );
+  const upcomingDemos = db.prepare<[string, number], LeadRow>(
+    `SELECT * FROM leads WHERE status = 'demo_scheduled' AND demo_scheduled_at >= ?
+     ORDER BY demo_scheduled_at, id LIMIT ?`,
+  );
+
+  /** List records: the lead with its products and submitter, fetched for a page at once. */
+  function listJson(rows: LeadRow[]) {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const productRows = statement(
+      `SELECT lp.lead_id, p.* FROM lead_products lp JOIN products p ON p.id = lp.product_id
+       WHERE lp.lead_id IN (${placeholders(ids.length)}) ORDER BY p.sort_order, p.id`,
+    ).all(...ids) as (ProductRow & { lead_id: number })[];
+    const partnerIds = [...new Set(rows.map((row) => row.submitted_by_id))];
+    const people = statement(
+      `SELECT id, full_name FROM users WHERE id IN (${placeholders(partnerIds.length)})`,
+    ).all(...partnerIds) as Person[];
+    const nameOf = new Map(people.map((person) => [person.id, person.full_name]));
+    return rows.map((row) => ({
+      id: String(row.id),
+      customer_name: row.customer_name,
+      prospect_name: row.prospect_name,
+      business_name: row.business_name,
+      phone: row.phone,
+      email: row.email,
+      address: row.address,
+      city: row.city,
+      notes: row.notes,
+      status: row.status,
+      lost_reason: row.lost_reason,
+      demo_scheduled_at: row.demo_scheduled_at,
+      products: productRows.filter((product) => product.lead_id === row.id).map(productJson),
+      submitted_by: personJson(row.submitted_by_id, nameOf.get(row.submitted_by_id) ?? null),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    }));
+  }
+
+  return {
+    findById(id: number): LeadRow | undefined {
+      return byId.get(id);
+    },
+
+    /** One page, newest first, and the number of matching leads over all pages. */
+    list(filter: LeadFilter, page: number, pageSize: number) {
+      const where: string[] = [];
+      const params: (string | number)[] = [];
+      const counted: string[] = [];
+      const countedParams: (string | number)[] = [];
+      const both = (sql: string, value: string | number) => {
+        where.push(`l.${sql}`);
+        params.push(value);
+        counted.push(sql);
+        countedParams.push(value);
+      };
+      if (filter.visibleTo !== undefined) both('submitted_by_id = ?', filter.visibleTo);
+      if (filter.submittedById !== undefined) both('submitted_by_id = ?', filter.submittedById);
+      if (filter.status !== undefined) both('status = ?', filter.status);
+      let isCountable = true;
+      if (filter.productId !== undefined) {
+        where.push(
+          'EXISTS (SELECT 1 FROM lead_products lp WHERE lp.lead_id = l.id AND lp.product_id = ?)',
+        );
+        params.push(filter.productId);
+        isCountable = false;
+      }
+      if (filter.q !== undefined) {
+        const search = searchCondition(filter.q);
+        where.push(search.sql);
+        params.push(...search.params);
+        isCountable = false;
+      }
+      const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+      const rows = statement(
+        `SELECT l.* FROM leads l ${whereSql} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      ).all(...params, pageSize, (page - 1) * pageSize) as LeadRow[];
+      // Without a search or a product, the kept counts answer at once; otherwise the matches
+      // are counted, which the indexes keep to the matching rows.
+      const total = isCountable
+        ? (
+            statement(
+              `SELECT coalesce(sum(n), 0) AS total FROM lead_counts ${
+                counted.length > 0 ? `WHERE ${counted.join(' AND ')}` : ''
+              }`,
+            ).get(...countedParams) as { total: number }
+          ).total
+        : (
+            statement(`SELECT count(*) AS total FROM leads l ${whereSql}`).get(...params) as {
+              total: number;
+            }
+          ).total;
+      return { items: listJson(rows), total };
+    },
+
+    /** The whole lead: its list record with its messages and its status history. */
+    detail(row: LeadRow) {
+      const [lead] = listJson([row]);
+      const comments = commentsOf.all(row.id).map((comment) => ({
+        id: String(comment.id),
+        message: comment.body,
+        body: comment.body,
+        author: personJson(comment.author_id, comment.author_name),
+        created_at: comment.created_at,
+      }));
+      const timeline = eventsOf.all(row.id).map((event) => ({
+        id: String(event.id),
+        event_type: event.event_type,
+        from_status: event.from_status,
+        to_status: event.to_status,
+        reason: event.reason,
+        actor: personJson(event.actor_id, event.actor_name),
+        created_at: event.created_at,
+      }));
+      return { ...lead, comments, timeline };
+    },
+
+    create(lead: NewLeadRecord): number {
+      return db.transaction(() => {
+        const result = insertLead.run({
+          ...lead,
+          phoneDigits: digitsOf(lead.phone),
+          status: lead.status ?? 'new',
+        });
+        const id = Number(result.lastInsertRowid);
+        for (const productId of lead.productIds) insertLeadProduct.run(id, productId);
+        return id;
+      })();
+    },
+
+    addComment(leadId: number, authorId: number | null, body: string, now: string): number {
+      return Number(insertComment.run(leadId, authorId, body, now).lastInsertRowid);
+    },
+
+    /** Moves a lead to a status and records the move, with its reason, in the history. */
+    changeStatus(
+      lead: LeadRow,
+      change: {
+        status: LeadStatus;
+        reason: string | null;
+        lostReason: string | null;
+        demoScheduledAt: string | null;
+      },
+      actorId: number | null,
+      now: string,
+    ): void {
+      db.transaction(() => {
+        updateStatus.run({
+          id: lead.id,
+          status: change.status,
+          lostReason: change.status === 'lost' ? change.lostReason : null,
+          demoScheduledAt: change.demoScheduledAt,
+          now,
+        });
+        insertEvent.run(
+          lead.id,
+          actorId,
+          'status_change',
+          lead.status,
+          change.status,
+          change.reason,
+          now,
+        );
+      })();
+    },
+
+    dashboard(now: string) {
+      const byStatus: Record<string, number> = {};
+      for (const { status, n } of countsByStatus.all()) if (n > 0) byStatus[status] = n;
+      return {
+        by_status: byStatus,
+        recent_leads: this.list({}, 1, 5).items,
+        upcoming_demos: listJson(upcomingDemos.all(now, 50)),
+      };
+    },
+  };
+}
+
+export type LeadsRepo = ReturnType<typeof createLeadsRepo>;

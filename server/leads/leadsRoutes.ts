@@ -1,0 +1,276 @@
+import type { FastifyInstance } from 'fastify';
+
+import { authenticate, requireOwner } from '../auth/authenticate';
+import { signedInUser, type Context } from '../context';
+import { invalid, notFound, type HttpError } from '../http/errors';
+import { idParams, textField } from '../http/validation';
+import { digitsOf, type UserRow } from '../users/usersRepo';
+import type { LeadFilter, LeadRow } from './leadsRepo';
+import { LEAD_STATUSES, parseDateTime, type LeadStatus } from './vocabulary';
+
+export const MAX_PAGE_SIZE = 100;
+
+type ListQuery = {
+  page: number;
+  page_size: number;
+  q?: string;
+  status?: string;
+  product_id?: string;
+  submitted_by_id?: string;
+};
+
+type NewLeadBody = {
+  customer_name: string;
+  phone: string;
+  business_name: string;
+  email: string;
+  address: string;
+  city: string;
+  notes: string;
+  product_ids: string[];
+};
+
+type CommentBody = { message?: string; body?: string };
+
+type StatusBody = {
+  status: LeadStatus;
+  note?: string;
+  lost_reason?: string;
+  demo_scheduled_at?: string;
+  reason?: string;
+};
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+      page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 25 },
+      q: textField(100),
+      status: textField(40),
+      product_id: textField(20),
+      submitted_by_id: textField(20),
+    },
+  },
+} as const;
+
+const newLeadSchema = {
+  body: {
+    type: 'object',
+    required: ['customer_name', 'phone', 'product_ids'],
+    properties: {
+      customer_name: textField(120),
+      phone: textField(40),
+      business_name: { ...textField(160), default: '' },
+      email: { ...textField(254), default: '' },
+      address: { ...textField(500), default: '' },
+      city: { ...textField(120), default: '' },
+      notes: { ...textField(2000), default: '' },
+      product_ids: { type: 'array', maxItems: 10, items: textField(20) },
+    },
+  },
+} as const;
+
+const commentSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    properties: { message: textField(2000), body: textField(2000) },
+  },
+} as const;
+
+const statusSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['status'],
+    properties: {
+      status: { type: 'string', enum: LEAD_STATUSES },
+      note: textField(2000),
+      lost_reason: textField(500),
+      demo_scheduled_at: textField(64),
+      reason: textField(2000),
+    },
+  },
+} as const;
+
+/** Record identifiers are decimal row numbers; any other text names no record. */
+function parseId(text: string): number | undefined {
+  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;
+}
+
+function trimmedOrNull(text: string | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+const LEAD_NOT_FOUND = 'Lead not found.';
+
+export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
+  const signedIn = authenticate(ctx);
+  const ownersOnly = (detail: string) => [signedIn, requireOwner(detail)];
+
+  /**
+   * The lead as the signed-in user may see it. A partner asking for another partner's lead gets
+   * the same answer as for a lead that does not exist, so ids reveal nothing.
+   */
+  function visibleLead(user: UserRow, idText: string): LeadRow {
+    const id = parseId(idText);
+    const lead = id === undefined ? undefined : ctx.leads.findById(id);
+    if (!lead || (user.role !== 'owner' && lead.submitted_by_id !== user.id)) {
+      throw notFound(LEAD_NOT_FOUND);
+    }
+    return lead;
+  }
+
+  app.get<{ Querystring: ListQuery }>(
+    '/leads',
+    { schema: listSchema, preHandler: signedIn },
+    async (request) => {
+      const user = signedInUser(request);
+      const { page, page_size: pageSize } = request.query;
+      const filter: LeadFilter = {};
+      if (user.role !== 'owner') filter.visibleTo = user.id;
+      const q = request.query.q?.trim();
+      if (q) filter.q = q;
+      if (request.query.status) filter.status = request.query.status;
+      const empty = { items: [], page, page_size: pageSize, total: 0 };
+      if (request.query.product_id) {
+        const productId = parseId(request.query.product_id);
+        if (productId === undefined) return empty;
+        filter.productId = productId;
+      }
+      if (request.query.submitted_by_id) {
+        const partnerId = parseId(request.query.submitted_by_id);
+        if (partnerId === undefined) return empty;
+        filter.submittedById = partnerId;
+      }
+      const { items, total } = ctx.leads.list(filter, page, pageSize);
+      return { items, page, page_size: pageSize, total };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/leads/:id',
+    { schema: { params: idParams }, preHandler: signedIn },
+    async (request) => ctx.leads.detail(visibleLead(signedInUser(request), request.params.id)),
+  );
+
+  app.post<{ Body: NewLeadBody }>(
+    '/leads',
+    { schema: newLeadSchema, preHandler: signedIn },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const body = request.body;
+      const customerName = body.customer_name.trim();
+      const phone = body.phone.trim();
+      const issues: { field: string; msg: string }[] = [];
+      if (customerName === '') issues.push({ field: 'customer_name', msg: 'Enter customer name.' });
+      if (digitsOf(phone).length < 7) {
+        issues.push({ field: 'phone', msg: 'Enter a valid phone number.' });
+      }
+      const productIssue = checkProduct(ctx, body.product_ids);
+      if (productIssue) issues.push({ field: 'product_ids', msg: productIssue });
+      if (issues.length > 0) throw invalid(...issues);
+
+      const id = ctx.leads.create({
+        customerName,
+        phone,
+        businessName: body.business_name,
+        email: body.email,
+        address: body.address,
+        city: body.city,
+        notes: body.notes,
+        productIds: body.product_ids.map(Number),
+        submittedById: user.id,
+        createdAt: ctx.now().toISOString(),
+      });
+      const lead = ctx.leads.findById(id);
+      if (!lead) throw notFound(LEAD_NOT_FOUND);
+      return reply.code(201).send(ctx.leads.detail(lead));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: CommentBody }>(
+    '/leads/:id/comments',
+    { schema: commentSchema, preHandler: signedIn },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const lead = visibleLead(user, request.params.id);
+      const text = (request.body.message ?? request.body.body ?? '').trim();
+      if (text === '') throw invalid({ field: 'message', msg: 'Write a message first.' });
+      const now = ctx.now().toISOString();
+      const id = ctx.leads.addComment(lead.id, user.id, text, now);
+      const author = { id: String(user.id), name: user.full_name, full_name: user.full_name };
+      return reply
+        .code(201)
+        .send({ id: String(id), message: text, body: text, author, created_at: now });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: StatusBody }>(
+    '/leads/:id/status',
+    {
+      schema: statusSchema,
+      preHandler: ownersOnly("Only owners can change a lead's status."),
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const lead = visibleLead(user, request.params.id);
+      const change = checkStatusChange(request.body);
+      ctx.leads.changeStatus(lead, change, user.id, ctx.now().toISOString());
+      const updated = ctx.leads.findById(lead.id);
+      if (!updated) throw notFound(LEAD_NOT_FOUND);
+      return ctx.leads.detail(updated);
+    },
+  );
+
+  app.get(
+    '/dashboard',
+    { preHandler: ownersOnly('Only owners can see the company dashboard.') },
+    async () => ctx.leads.dashboard(ctx.now().toISOString()),
+  );
+}
+
+function checkProduct(ctx: Context, productIds: string[]): string | undefined {
+  if (productIds.length !== 1) return 'Select a product.';
+  const id = parseId(productIds[0] ?? '');
+  const product = id === undefined ? undefined : ctx.products.findById(id);
+  if (!product) return 'Select a product.';
+  if (product.is_active !== 1) return 'This product is no longer offered. Select another one.';
+  return undefined;
+}
+
+function checkStatusChange(body: StatusBody) {
+  const note = trimmedOrNull(body.note);
+  const lostReason = trimmedOrNull(body.lost_reason);
+  const reason = trimmedOrNull(body.reason) ?? lostReason ?? note;
+  const demoText = trimmedOrNull(body.demo_scheduled_at);
+  let demoScheduledAt: string | null = null;
+  let issue: HttpError | undefined;
+  if (body.status === 'lost' && lostReason === null && reason === null) {
+    issue = invalid({ field: 'lost_reason', msg: 'Enter reason for lost lead.' });
+  }
+  // The demo time counts only for "demo_scheduled": the status screen sends whatever its
+  // hidden inputs still hold when another status is chosen.
+  if (body.status === 'demo_scheduled') {
+    if (demoText === null) {
+      issue = invalid({ field: 'demo_scheduled_at', msg: 'Enter demo date and time.' });
+    } else {
+      demoScheduledAt = parseDateTime(demoText) ?? null;
+      if (demoScheduledAt === null) {
+        issue = invalid({
+          field: 'demo_scheduled_at',
+          msg: 'Enter the demo date and time as ISO-8601 with its offset, for example 2026-07-27T10:30:00+05:30.',
+        });
+      }
+    }
+  }
+  if (issue) throw issue;
+  return {
+    status: body.status,
+    reason,
+    lostReason: lostReason ?? (body.status === 'lost' ? reason : null),
+    demoScheduledAt,
+  };
+}

@@ -1,0 +1,57 @@
+import type { Db } from '../db/database';
+
+export type ProductRow = {
+  id: number;
+  name: string;
+  short_description: string | null;
+  description: string | null;
+  is_active: number;
+  sort_order: number;
+};
+
+export type NewProduct = {
+  name: string;
+  shortDescription: string | null;
+  description: string | null;
+  isActive: boolean;
+  sortOrder: number;
+};
+
+export function productJson(row: ProductRow) {
+  return {
+    id: String(row.id),
+    name: row.name,
+    short_description: row.short_description,
+    description: row.description,
+    is_active: row.is_active === 1,
+  };
+}
+
+export type ProductJson = ReturnType<typeof productJson>;
+
+export function createProductsRepo(db: Db) {
+  const all = db.prepare<[], ProductRow>('SELECT * FROM products ORDER BY sort_order, id');
+  const byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO products (name, short_description, description, is_active, sort_order)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  return {
+    list(): ProductRow[] {
+      return all.all();
+    },
+    findById(id: number): ProductRow | undefined {
+      return byId.get(id);
+    },
+    insert(product: NewProduct): number {
+      const result = insert.run(
+        product.name,
+        product.shortDescription,
+        product.description,
+        product.isActive ? 1 : 0,
+        product.sortOrder,
+      );
+      return Number(result.lastInsertRowid);
+    },
+  };
+}
