@@ -1,0 +1,119 @@
+import type { ProfileUpdate } from '../api/contract';
+import type { User } from '../session/user';
+import {
+  currentUsername,
+  isValidUsername,
+  normaliseUsername,
+  type UsernameCheck,
+} from './usernameCheck';
+
+/** The six inputs of the profile's details form, as typed. */
+export type ProfileDetails = {
+  fullName: string;
+  username: string;
+  phone: string;
+  email: string;
+  address: string;
+  city: string;
+};
+
+const PRODUCT_NAME = 'Pellora';
+const FALLBACK_DISPLAY_NAME = 'Pellora user';
+const MIN_FULL_NAME_LENGTH = 2;
+const MIN_PHONE_DIGITS = 7;
+
+export const PROFILE_SAVE_MESSAGES = {
+  fullNameMissing: 'Enter your full name.',
+  usernameInvalid: 'Username must be 3–30 characters and start with a letter.',
+  usernameTaken: 'Username is already taken.',
+  usernameChecking: 'Wait for username availability check.',
+  phoneInvalid: 'Enter a valid phone number.',
+  currentPasswordMissing: 'Enter current password to change username, phone, or email.',
+} as const;
+
+const digitCount = (text: string): number => text.replace(/[^0-9]/g, '').length;
+
+/** The details form as it stands for a user record: every refill starts from this. */
+export function detailsFromUser(user: User): ProfileDetails {
+  return {
+    fullName: user.name ?? user.full_name ?? '',
+    username: user.username ?? '',
+    phone: user.phone ?? '',
+    email: user.email ?? '',
+    address: user.address ?? '',
+    city: user.city ?? '',
+  };
+}
+
+/**
+ * A change to the username, the phone or the email could hand the account to someone else, so the
+ * backend wants the current password with it. Only real changes count: the email's letter case
+ * and spaces around the phone are not changes.
+ */
+export function hasSensitiveChange(details: ProfileDetails, user: User): boolean {
+  return (
+    normaliseUsername(details.username) !== currentUsername(user) ||
+    details.phone.trim() !== (user.phone ?? '') ||
+    details.email.trim().toLowerCase() !== (user.email ?? '').toLowerCase()
+  );
+}
+
+/** The first reason the details cannot be saved yet, or undefined when they can. */
+export function profileSaveProblem(
+  details: ProfileDetails,
+  check: UsernameCheck,
+  isSensitive: boolean,
+  confirmingPassword: string,
+): string | undefined {
+  if (details.fullName.trim().length < MIN_FULL_NAME_LENGTH) {
+    return PROFILE_SAVE_MESSAGES.fullNameMissing;
+  }
+  if (!isValidUsername(normaliseUsername(details.username))) {
+    return PROFILE_SAVE_MESSAGES.usernameInvalid;
+  }
+  if (check === 'taken') return PROFILE_SAVE_MESSAGES.usernameTaken;
+  if (check === 'checking') return PROFILE_SAVE_MESSAGES.usernameChecking;
+  if (digitCount(details.phone) < MIN_PHONE_DIGITS) return PROFILE_SAVE_MESSAGES.phoneInvalid;
+  if (isSensitive && confirmingPassword === '') return PROFILE_SAVE_MESSAGES.currentPasswordMissing;
+  return undefined;
+}
+
+/** The backend clears an optional field on JSON null; the empty text would be stored as such. */
+const textOrNull = (text: string): string | null => (text === '' ? null : text);
+
+/** The body of PATCH /auth/me. The password goes only with a change that needs it. */
+export function profileUpdateBody(
+  details: ProfileDetails,
+  isSensitive: boolean,
+  confirmingPassword: string,
+): ProfileUpdate {
+  return {
+    name: details.fullName.trim(),
+    username: normaliseUsername(details.username),
+    phone: details.phone.trim(),
+    email: textOrNull(details.email.trim()),
+    address: textOrNull(details.address.trim()),
+    city: textOrNull(details.city.trim()),
+    ...(isSensitive ? { current_password: confirmingPassword } : {}),
+  };
+}
+
+/** The name the profile shows: `name` when set (even when empty), else `full_name`. */
+export function displayName(user: User): string {
+  return user.name ?? user.full_name ?? FALLBACK_DISPLAY_NAME;
+}
+
+/**
+ * Up to two letters for the avatar: the first character of the first two space-separated
+ * pieces. A character is a code point, so a name that starts with an emoji or another character
+ * outside the basic plane never yields half of one.
+ */
+export function initials(name: string): string {
+  const letters = name
+    .split(' ')
+    .slice(0, 2)
+    .map((piece) => Array.from(piece)[0] ?? '')
+    .join('')
+    .toUpperCase();
+  return letters === '' ? PRODUCT_NAME.charAt(0).toUpperCase() : letters;
+}
