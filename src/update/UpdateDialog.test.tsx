@@ -198,7 +198,7 @@ describe('UpdateDialog', () => {
     expect(screen.getByText(phaseCopy(phase, 0).body)).toBeTruthy();
     const glyphs = screen
       .getByLabelText(label)
-      .findAll((node) => node.type === 'Text')
+      .findAll((node) => (node.type as unknown) === 'Text')
       .map((node) => StyleSheet.flatten(node.props.style).color);
     expect(glyphs).toEqual([color]);
   });

@@ -8,7 +8,7 @@ import {
 } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { fetch } from 'expo/fetch';
-import { createHash } from 'react-native-quick-crypto';
+import type * as QuickCrypto from 'react-native-quick-crypto';
 
 import { canRequestPackageInstalls } from '../../../modules/install-permission';
 import type { UpdatePlatform } from './types';
@@ -69,6 +69,10 @@ export const updatePlatform: UpdatePlatform = {
 
   // OpenSSL through JSI: SHA-256 in JavaScript runs near 3 MiB/s on Hermes, far too slow for an APK.
   createSha256() {
+    // Loaded on first use: the module installs its native half when imported, and a build
+    // without it must still start, with only the verification failing.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createHash } = require('react-native-quick-crypto') as typeof QuickCrypto;
     const hash = createHash('sha256');
     return {
       update: (bytes) => void hash.update(bytes),

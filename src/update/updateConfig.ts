@@ -1,0 +1,42 @@
+import { URL } from 'whatwg-url';
+
+import { getInstalledVersionCode } from './manifest';
+import type { InstalledApplication } from './platform/types';
+
+export const DEFAULT_MANIFEST_PATH = '/mobile-releases/android/manifest.json';
+
+/** What the update controller needs to know about this build and the device it runs on. */
+export type UpdateConfig = Readonly<{
+  isEnabled: boolean;
+  manifestUrl: string;
+  installedVersionCode: number;
+  installedVersionName: string;
+  applicationId: string | null;
+}>;
+
+type UpdateSettings = { selfUpdateEnabled?: unknown; updateManifestUrl?: unknown };
+
+/**
+ * Reads the self-update settings. Only the boolean true turns it on: a build whose setting went
+ * through a text substitution ("true", "false") stays off rather than guessing.
+ */
+export function resolveUpdateConfig(
+  extra: UpdateSettings | null | undefined,
+  apiUrl: string,
+  installed: InstalledApplication,
+): UpdateConfig {
+  const configuredUrl = extra?.updateManifestUrl;
+  return Object.freeze({
+    isEnabled: extra?.selfUpdateEnabled === true,
+    manifestUrl:
+      typeof configuredUrl === 'string' && configuredUrl !== ''
+        ? configuredUrl
+        : `${new URL(apiUrl).origin}${DEFAULT_MANIFEST_PATH}`,
+    installedVersionCode: getInstalledVersionCode(installed.buildNumber),
+    installedVersionName:
+      installed.versionName !== null && installed.versionName !== ''
+        ? installed.versionName
+        : '1.0.0',
+    applicationId: installed.applicationId,
+  });
+}

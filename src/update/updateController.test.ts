@@ -1,0 +1,643 @@
+import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
+import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
+import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
+import { createUpdateController, type UpdateState } from './updateController';
+import type { UpdatePhase } from './updatePhase';
+
+const ORIGIN = 'https://releases.example.com';
+const DIGEST = 'd'.repeat(64);
+const APK_URI = 'file:///cache/pellora-update-6.apk';
+
+function release(overrides: Record<string, unknown> = {}): UpdateManifest {
+  return parseUpdateManifest(
+    {
+      schemaVersion: 1,
+      packageName: PELLORA_PACKAGE_NAME,
+      versionName: '1.6.0',
+      versionCode: 6,
+      apkUrl: `${ORIGIN}/pellora-update-6.apk`,
+      sha256: DIGEST,
+      releaseNotes: ['Faster search'],
+      publishedAt: '2025-03-01',
+      minimumSupportedVersionCode: 1,
+      mandatory: false,
+      ...overrides,
+    },
+    `${ORIGIN}/manifest.json`,
+  );
+}
+
+function setup(config: Partial<UpdateConfig> = {}) {
+  const scripted = createScriptedTransport();
+  let onForeground: (() => void) | undefined;
+  const unsubscribe = jest.fn();
+  const subscribeToForeground = jest.fn((listener: () => void) => {
+    onForeground = listener;
+    return unsubscribe;
+  });
+  const controller = createUpdateController({
+    config: {
+      isEnabled: true,
+      manifestUrl: `${ORIGIN}/manifest.json`,
+      installedVersionCode: 5,
+      installedVersionName: '1.5.0',
+      applicationId: PELLORA_PACKAGE_NAME,
+      ...config,
+    },
+    transport: scripted.transport,
+    subscribeToForeground,
+  });
+  const state = () => controller.getState();
+  const returnToForeground = async () => {
+    onForeground?.();
+    await flushPromises();
+  };
+  /** Runs the start-up check and answers it. */
+  const offer = async (manifest = release()) => {
+    controller.start();
+    scripted.checks.at(-1)!.resolve(manifest);
+    await flushPromises();
+  };
+  /** Starts a download and lets its transfer finish with the APK file. */
+  const downloadAll = async () => {
+    void controller.download();
+    await flushPromises();
+    scripted.downloads.at(-1)!.result.resolve(APK_URI);
+    await flushPromises();
+  };
+  const reachReady = async () => {
+    await offer();
+    await downloadAll();
+    scripted.digests.at(-1)!.result.resolve(DIGEST);
+    await flushPromises();
+  };
+  return {
+    ...scripted,
+    controller,
+    state,
+    subscribeToForeground,
+    unsubscribe,
+    returnToForeground,
+    offer,
+    downloadAll,
+    reachReady,
+  };
+}
+
+const pick = (state: UpdateState, ...keys: (keyof UpdateState)[]) =>
+  Object.fromEntries(keys.map((key) => [key, state[key]]));
+
+describe('resolveUpdateConfig', () => {
+  const installed = { applicationId: PELLORA_PACKAGE_NAME, versionName: '1.5.0', buildNumber: '5' };
+  const API = 'https://api.pellora.example:8443/api/v1';
+
+  test.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('selfUpdateEnabled %p turns the self-update on: %p', (selfUpdateEnabled, isEnabled) => {
+    expect(resolveUpdateConfig({ selfUpdateEnabled }, API, installed).isEnabled).toBe(isEnabled);
+  });
+
+  test('is off without an extra section', () => {
+    expect(resolveUpdateConfig(undefined, API, installed).isEnabled).toBe(false);
+  });
+
+  test.each<[unknown, string]>([
+    [undefined, 'https://api.pellora.example:8443/mobile-releases/android/manifest.json'],
+    [null, 'https://api.pellora.example:8443/mobile-releases/android/manifest.json'],
+    ['', 'https://api.pellora.example:8443/mobile-releases/android/manifest.json'],
+    ['https://cdn.example/m.json', 'https://cdn.example/m.json'],
+  ])('with updateManifestUrl %p asks %s', (updateManifestUrl, manifestUrl) => {
+    expect(resolveUpdateConfig({ updateManifestUrl }, API, installed).manifestUrl).toBe(
+      manifestUrl,
+    );
+  });
+
+  test.each<[string | null, string | null, number, string]>([
+    ['5', '1.5.0', 5, '1.5.0'],
+    ['12b', '', 12, '1.0.0'],
+    [null, null, 1, '1.0.0'],
+  ])('reads build %p and version %p', (buildNumber, versionName, code, name) => {
+    const config = resolveUpdateConfig({}, API, { applicationId: null, buildNumber, versionName });
+    expect(
+      pick(config as never, 'installedVersionCode' as never, 'installedVersionName' as never),
+    ).toEqual({
+      installedVersionCode: code,
+      installedVersionName: name,
+    });
+  });
+});
+
+describe('update controller', () => {
+  describe('checking', () => {
+    test.each<[string, Partial<UpdateConfig>]>([
+      ['the self-update is off', { isEnabled: false }],
+      ['another application id runs', { applicationId: 'com.ovanti.pellora.dev' }],
+      ['the platform has no application id', { applicationId: null }],
+    ])('makes no check when %s', async (_, config) => {
+      const { controller, checks, returnToForeground } = setup(config);
+      controller.start();
+      await returnToForeground();
+      expect(checks).toHaveLength(0);
+      expect(controller.getState().phase).toBe('hidden');
+    });
+
+    test('does not even listen to the foreground when off', () => {
+      const { controller, subscribeToForeground } = setup({ isEnabled: false });
+      controller.start();
+      expect(subscribeToForeground).not.toHaveBeenCalled();
+    });
+
+    test('checks at start in checking, then on each return to the foreground, never twice at once', async () => {
+      const { controller, checks, state, returnToForeground } = setup();
+      controller.start();
+      expect(state().phase).toBe('checking');
+      await returnToForeground();
+      expect(checks).toHaveLength(1);
+      checks[0]!.reject(new Error('offline'));
+      await flushPromises();
+      await returnToForeground();
+      expect(checks).toHaveLength(2);
+    });
+
+    test.each<[string, Record<string, unknown>, UpdatePhase, boolean | null]>([
+      ['the same build', { versionCode: 5 }, 'hidden', null],
+      ['an older build', { versionCode: 4 }, 'hidden', null],
+      ['a newer optional build', { minimumSupportedVersionCode: 5 }, 'available', false],
+      ['a build that drops support for 5', { minimumSupportedVersionCode: 6 }, 'available', true],
+      ['a build marked mandatory', { mandatory: true }, 'available', true],
+    ])('with build 5 installed, %s gives %s', async (_, fields, phase, mandatory) => {
+      const { state, offer } = setup();
+      await offer(release(fields));
+      expect(state().phase).toBe(phase);
+      expect(state().manifest === null).toBe(mandatory === null);
+      if (mandatory !== null) expect(state().mandatory).toBe(mandatory);
+    });
+
+    test('a failed check at start stays hidden, silently', async () => {
+      const { controller, checks, state } = setup();
+      controller.start();
+      checks[0]!.reject(new Error('Update check failed with HTTP 500.'));
+      await flushPromises();
+      expect(state()).toMatchObject({ phase: 'hidden', error: null, manifest: null });
+    });
+
+    test.each<UpdatePhase>(['available', 'error'])(
+      'a failed check in %s leaves the dialog as it was',
+      async (phase) => {
+        const { controller, checks, downloads, state, offer, returnToForeground } = setup();
+        await offer();
+        if (phase === 'error') {
+          void controller.download();
+          downloads[0]!.result.reject(new Error('Connection reset'));
+          await flushPromises();
+        }
+        const before = state();
+        await returnToForeground();
+        checks[1]!.reject(new Error('offline'));
+        await flushPromises();
+        expect(state()).toBe(before);
+      },
+    );
+
+    test('a check from error that finds the same build offers it again without the error', async () => {
+      const { controller, checks, downloads, state, offer, returnToForeground } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.result.reject(new Error('Connection reset'));
+      await flushPromises();
+      expect(state()).toMatchObject({ phase: 'error', error: 'Connection reset' });
+      await returnToForeground();
+      expect(state().phase).toBe('error');
+      checks[1]!.resolve(release());
+      await flushPromises();
+      expect(pick(state(), 'phase', 'error', 'progress')).toEqual({
+        phase: 'available',
+        error: null,
+        progress: 0,
+      });
+    });
+
+    test('a check that finds nothing newer takes the offer away', async () => {
+      const { checks, state, offer, returnToForeground } = setup();
+      await offer();
+      await returnToForeground();
+      checks[1]!.resolve(release({ versionCode: 5 }));
+      await flushPromises();
+      expect(pick(state(), 'phase', 'manifest')).toEqual({ phase: 'hidden', manifest: null });
+    });
+
+    test.each<[string, (context: ReturnType<typeof setup>) => Promise<void>]>([
+      ['downloading', async () => undefined],
+      [
+        'verifying',
+        async ({ downloads }) => {
+          downloads[0]!.result.resolve(APK_URI);
+          await flushPromises();
+        },
+      ],
+    ])('makes no check while %s', async (phase, advance) => {
+      const context = setup();
+      await context.offer();
+      void context.controller.download();
+      await flushPromises();
+      await advance(context);
+      expect(context.state().phase).toBe(phase);
+      await context.returnToForeground();
+      expect(context.checks).toHaveLength(1);
+    });
+
+    test.each<[UpdatePhase, boolean]>([
+      ['ready', true],
+      ['permission', false],
+    ])(
+      'makes no check in %s, not even on return from the settings page',
+      async (phase, isAllowed) => {
+        const context = setup();
+        await context.reachReady();
+        void context.controller.openSettings();
+        await context.returnToForeground();
+        context.settings[0]!.resolve();
+        await flushPromises();
+        context.permissionQueries[0]!.resolve(isAllowed);
+        await flushPromises();
+        await context.returnToForeground();
+        expect(context.state().phase).toBe(phase);
+        expect(context.checks).toHaveLength(1);
+      },
+    );
+  });
+
+  describe('late check results', () => {
+    test.each<[string, (context: ReturnType<typeof setup>) => Promise<void>, UpdatePhase]>([
+      ['a download started', async () => undefined, 'downloading'],
+      [
+        'the verification began',
+        async ({ downloads }) => {
+          downloads[0]!.result.resolve(APK_URI);
+          await flushPromises();
+        },
+        'verifying',
+      ],
+      [
+        'the file was verified',
+        async ({ downloads, digests }) => {
+          downloads[0]!.result.resolve(APK_URI);
+          await flushPromises();
+          digests[0]!.result.resolve(DIGEST);
+          await flushPromises();
+        },
+        'ready',
+      ],
+    ])('a check answer is dropped when meanwhile %s', async (_, advance, phase) => {
+      const context = setup();
+      await context.offer();
+      await context.returnToForeground();
+      void context.controller.download();
+      await flushPromises();
+      await advance(context);
+      const before = context.state();
+      context.checks[1]!.resolve(release({ versionCode: 5 }));
+      await flushPromises();
+      expect(context.state()).toBe(before);
+      expect(context.state().phase).toBe(phase);
+    });
+
+    test('a check answer does not bring back an offer the user put aside meanwhile', async () => {
+      const { controller, checks, state, offer, returnToForeground } = setup();
+      await offer();
+      await returnToForeground();
+      controller.dismiss();
+      checks[1]!.resolve(release({ versionName: '1.6.1' }));
+      await flushPromises();
+      expect(state().phase).toBe('hidden');
+    });
+  });
+
+  describe('download and verification', () => {
+    test('downloads with progress, verifies and becomes ready', async () => {
+      const { controller, downloads, digests, state, offer } = setup();
+      await offer();
+      void controller.download();
+      expect(pick(state(), 'phase', 'progress', 'error')).toEqual({
+        phase: 'downloading',
+        progress: 0,
+        error: null,
+      });
+      downloads[0]!.onProgress(0.4);
+      expect(state().progress).toBe(0.4);
+      downloads[0]!.result.resolve(APK_URI);
+      await flushPromises();
+      expect(state().phase).toBe('verifying');
+      expect(digests[0]!.fileUri).toBe(APK_URI);
+      digests[0]!.result.resolve(DIGEST);
+      await flushPromises();
+      expect(pick(state(), 'phase', 'verifiedApkUri')).toEqual({
+        phase: 'ready',
+        verifiedApkUri: APK_URI,
+      });
+    });
+
+    test('does nothing without a manifest', async () => {
+      const { controller, downloads, state } = setup();
+      await controller.download();
+      expect(downloads).toHaveLength(0);
+      expect(state().phase).toBe('hidden');
+    });
+
+    test('a digest mismatch deletes the file and pauses with its message', async () => {
+      const { digests, deleted, state, offer, downloadAll } = setup();
+      await offer();
+      await downloadAll();
+      digests[0]!.result.resolve('e'.repeat(64));
+      await flushPromises();
+      expect(deleted).toEqual([APK_URI]);
+      expect(pick(state(), 'phase', 'error', 'verifiedApkUri')).toEqual({
+        phase: 'error',
+        error: 'Downloaded file failed SHA-256 verification and was deleted.',
+        verifiedApkUri: null,
+      });
+    });
+
+    test.each<[string, unknown, string]>([
+      [
+        'its own message',
+        new Error('APK download failed with HTTP 500.'),
+        'APK download failed with HTTP 500.',
+      ],
+      ['no message', new Error(''), 'Update download failed.'],
+      ['something that is not an error', { code: 7 }, 'Update download failed.'],
+    ])('a failed transfer with %s pauses with it', async (_, failure, message) => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.result.reject(failure);
+      await flushPromises();
+      expect(pick(state(), 'phase', 'error')).toEqual({ phase: 'error', error: message });
+    });
+
+    test('a failed hash pauses with the file system message and leaves the file', async () => {
+      const { digests, deleted, state, offer, downloadAll } = setup();
+      await offer();
+      await downloadAll();
+      digests[0]!.result.reject(new Error('ENOENT: no such file'));
+      await flushPromises();
+      expect(state().error).toBe('ENOENT: no such file');
+      expect(deleted).toEqual([]);
+    });
+
+    test('a transfer that ends without a file returns to available', async () => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.result.resolve(undefined);
+      await flushPromises();
+      expect(state().phase).toBe('available');
+    });
+
+    test('"Try again" keeps the earlier verified file until the new download replaces it', async () => {
+      const { controller, downloads, state, reachReady } = setup();
+      await reachReady();
+      void controller.install();
+      controller.dismiss();
+      expect(state().verifiedApkUri).toBe(APK_URI);
+      void controller.download();
+      expect(downloads).toHaveLength(2);
+      expect(state().verifiedApkUri).toBe(APK_URI);
+    });
+  });
+
+  describe('cancel', () => {
+    test('returns to available with no progress and no error; a late file is deleted', async () => {
+      const { controller, downloads, deleted, state, offer } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.onProgress(0.5);
+      await controller.cancelDownload();
+      expect(downloads[0]!.cancel).toHaveBeenCalledTimes(1);
+      expect(pick(state(), 'phase', 'progress', 'error')).toEqual({
+        phase: 'available',
+        progress: 0,
+        error: null,
+      });
+      downloads[0]!.onProgress(0.9);
+      downloads[0]!.result.resolve(APK_URI);
+      await flushPromises();
+      expect(deleted).toEqual([APK_URI]);
+      expect(pick(state(), 'phase', 'progress')).toEqual({ phase: 'available', progress: 0 });
+    });
+
+    test('a failure after the cancel is not shown', async () => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      await controller.cancelDownload();
+      downloads[0]!.result.reject(new Error('Socket closed'));
+      await flushPromises();
+      expect(pick(state(), 'phase', 'error')).toEqual({ phase: 'available', error: null });
+    });
+
+    test('when the cancel itself fails, the phase waits for the transfer to end', async () => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.cancel.mockRejectedValueOnce(new Error('Task not found'));
+      await controller.cancelDownload();
+      expect(state().phase).toBe('downloading');
+      downloads[0]!.result.resolve(APK_URI);
+      await flushPromises();
+      expect(state().phase).toBe('available');
+    });
+
+    test.each<[string, (download: ReturnType<typeof setup>['downloads'][0]) => void]>([
+      ['ends without a file', (download) => download.result.resolve(undefined)],
+      ['ends with a file', (download) => download.result.resolve(APK_URI)],
+      ['fails', (download) => download.result.reject(new Error('Socket closed'))],
+    ])(
+      'a cancelled transfer that %s after a new download began changes nothing',
+      async (_, end) => {
+        const { controller, downloads, deleted, state, offer } = setup();
+        await offer();
+        void controller.download();
+        await controller.cancelDownload();
+        void controller.download();
+        downloads[1]!.onProgress(0.25);
+        const before = state();
+        downloads[0]!.onProgress(0.9);
+        end(downloads[0]!);
+        await flushPromises();
+        expect(state()).toBe(before);
+        expect(deleted).toEqual([]);
+        await controller.cancelDownload();
+        expect(downloads[1]!.cancel).toHaveBeenCalledTimes(1);
+        expect(downloads[0]!.cancel).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    test('a cancel that completes after a new download began leaves that download alone', async () => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      let finishCancel!: () => void;
+      downloads[0]!.cancel.mockReturnValueOnce(new Promise((resolve) => (finishCancel = resolve)));
+      const cancelling = controller.cancelDownload();
+      downloads[0]!.result.resolve(undefined);
+      await flushPromises();
+      expect(state().phase).toBe('available');
+      void controller.download();
+      downloads[1]!.onProgress(0.3);
+      finishCancel();
+      await cancelling;
+      expect(pick(state(), 'phase', 'progress')).toEqual({ phase: 'downloading', progress: 0.3 });
+    });
+  });
+
+  describe('permission and installer', () => {
+    test('install without permission asks for it; allowing it leads to the installer', async () => {
+      const { controller, permissionQueries, settings, installers, state, reachReady } = setup();
+      await reachReady();
+      void controller.install();
+      permissionQueries[0]!.resolve(false);
+      await flushPromises();
+      expect(state().phase).toBe('permission');
+
+      void controller.openSettings();
+      settings[0]!.resolve();
+      await flushPromises();
+      permissionQueries[1]!.resolve(true);
+      await flushPromises();
+      expect(state().phase).toBe('ready');
+
+      void controller.install();
+      permissionQueries[2]!.resolve(true);
+      await flushPromises();
+      expect(installers[0]!.fileUri).toBe(APK_URI);
+      installers[0]!.result.resolve();
+      await flushPromises();
+      expect(state().phase).toBe('ready');
+    });
+
+    test('settings left without allowing the source stays in permission', async () => {
+      const { controller, settings, permissionQueries, state, reachReady } = setup();
+      await reachReady();
+      void controller.openSettings();
+      settings[0]!.resolve();
+      await flushPromises();
+      permissionQueries[0]!.resolve(false);
+      await flushPromises();
+      expect(state().phase).toBe('permission');
+    });
+
+    const SETTINGS_FAILED =
+      'Could not open Android install settings. Open Settings and allow this source manually.';
+    const INSTALLER_FAILED =
+      'Android could not open the package installer. Check install settings and retry.';
+
+    test.each<[string, (context: ReturnType<typeof setup>) => Promise<void>, string]>([
+      [
+        'the settings page cannot open',
+        async ({ controller, settings }) => {
+          void controller.openSettings();
+          settings[0]!.reject(new Error('No activity'));
+        },
+        SETTINGS_FAILED,
+      ],
+      [
+        'the permission query fails after the settings page',
+        async ({ controller, settings, permissionQueries }) => {
+          void controller.openSettings();
+          settings[0]!.resolve();
+          await flushPromises();
+          permissionQueries[0]!.reject(new Error('Context lost'));
+        },
+        SETTINGS_FAILED,
+      ],
+      [
+        'the permission query fails before the installer',
+        async ({ controller, permissionQueries }) => {
+          void controller.install();
+          permissionQueries[0]!.reject(new Error('Context lost'));
+        },
+        INSTALLER_FAILED,
+      ],
+      [
+        'the installer cannot open',
+        async ({ controller, permissionQueries, installers }) => {
+          void controller.install();
+          permissionQueries[0]!.resolve(true);
+          await flushPromises();
+          installers[0]!.result.reject(new Error('No activity'));
+        },
+        INSTALLER_FAILED,
+      ],
+    ])('when %s it pauses with its message', async (_, fail, message) => {
+      const context = setup();
+      await context.reachReady();
+      await fail(context);
+      await flushPromises();
+      expect(pick(context.state(), 'phase', 'error')).toEqual({ phase: 'error', error: message });
+    });
+
+    test('install without a verified file asks for a new download', async () => {
+      const { controller, state, offer } = setup();
+      await offer();
+      await controller.install();
+      expect(pick(state(), 'phase', 'error')).toEqual({
+        phase: 'error',
+        error: 'Verified APK is no longer available. Download it again.',
+      });
+    });
+  });
+
+  describe('dismissal', () => {
+    test('"Later" hides an optional offer and clears the error; the manifest stays', async () => {
+      const { controller, downloads, state, offer } = setup();
+      await offer();
+      void controller.download();
+      downloads[0]!.result.reject(new Error('Connection reset'));
+      await flushPromises();
+      controller.dismiss();
+      expect(pick(state(), 'phase', 'error')).toEqual({ phase: 'hidden', error: null });
+      expect(state().manifest).not.toBeNull();
+    });
+
+    test('a required update cannot be put aside', async () => {
+      const { controller, state, offer } = setup();
+      await offer(release({ mandatory: true }));
+      const before = state();
+      controller.dismiss();
+      expect(state()).toBe(before);
+    });
+
+    test('a running download cannot be put aside', async () => {
+      const { controller, state, offer } = setup();
+      await offer();
+      void controller.download();
+      controller.dismiss();
+      expect(state().phase).toBe('downloading');
+    });
+
+    test('after "Later" in ready, the next return to the foreground offers the update again', async () => {
+      const { controller, checks, state, reachReady, returnToForeground } = setup();
+      await reachReady();
+      controller.dismiss();
+      await returnToForeground();
+      expect(state().phase).toBe('checking');
+      checks[1]!.resolve(release());
+      await flushPromises();
+      expect(state().phase).toBe('available');
+    });
+  });
+
+  test('stop drops the foreground listener and cancels a running transfer', async () => {
+    const { controller, downloads, unsubscribe, offer } = setup();
+    await offer();
+    void controller.download();
+    controller.stop();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(downloads[0]!.cancel).toHaveBeenCalledTimes(1);
+  });
+});

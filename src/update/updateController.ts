@@ -1,0 +1,244 @@
+import { PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
+import type { DownloadHandle, UpdateTransport } from './transport';
+import type { UpdateConfig } from './updateConfig';
+import type { UpdatePhase } from './updatePhase';
+
+export type UpdateState = Readonly<{
+  phase: UpdatePhase;
+  manifest: UpdateManifest | null;
+  mandatory: boolean;
+  progress: number;
+  error: string | null;
+  verifiedApkUri: string | null;
+}>;
+
+export type UpdateController = {
+  getState(): UpdateState;
+  subscribe(listener: () => void): () => void;
+  /** Checks once and again on every return to the foreground, when the self-update is on. */
+  start(): void;
+  /** Stops listening and asks a running transfer to cancel, without waiting for it. */
+  stop(): void;
+  checkForUpdate(): Promise<void>;
+  download(): Promise<void>;
+  cancelDownload(): Promise<void>;
+  openSettings(): Promise<void>;
+  install(): Promise<void>;
+  dismiss(): void;
+};
+
+export type UpdateControllerDependencies = {
+  config: UpdateConfig;
+  transport: UpdateTransport;
+  /** Calls `onForeground` each time the app becomes active; gives the unsubscribe function. */
+  subscribeToForeground(onForeground: () => void): () => void;
+};
+
+export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
+  phase: 'hidden',
+  manifest: null,
+  mandatory: false,
+  progress: 0,
+  error: null,
+  verifiedApkUri: null,
+});
+
+const DIGEST_MISMATCH = 'Downloaded file failed SHA-256 verification and was deleted.';
+const DOWNLOAD_FAILED = 'Update download failed.';
+const SETTINGS_FAILED =
+  'Could not open Android install settings. Open Settings and allow this source manually.';
+const APK_MISSING = 'Verified APK is no longer available. Download it again.';
+const INSTALLER_FAILED =
+  'Android could not open the package installer. Check install settings and retry.';
+
+/** While a download, its verification, the permission step or the installer is under way. */
+const SKIPS_CHECKS: ReadonlySet<UpdatePhase> = new Set([
+  'downloading',
+  'verifying',
+  'permission',
+  'ready',
+]);
+/** Where a check's answer may still be applied when it arrives. */
+const TAKES_CHECK_RESULT: ReadonlySet<UpdatePhase> = new Set(['checking', 'available', 'error']);
+const DISMISSABLE: ReadonlySet<UpdatePhase> = new Set([
+  'available',
+  'permission',
+  'ready',
+  'error',
+]);
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  if (typeof failure === 'string' && failure !== '') return failure;
+  return DOWNLOAD_FAILED;
+}
+
+/**
+ * The self-update's state machine, apart from React so that each step can be driven and
+ * checked on its own. Every step reads the state as it is when the step runs.
+ */
+export function createUpdateController({
+  config,
+  transport,
+  subscribeToForeground,
+}: UpdateControllerDependencies): UpdateController {
+  let state = INITIAL_UPDATE_STATE;
+  const listeners = new Set<() => void>();
+  let downloadHandle: DownloadHandle | null = null;
+  let cancelRequested = false;
+  let checkInFlight = false;
+  // Each download gets a number; only the latest may change the state or touch its file, so a
+  // cancelled transfer that ends late cannot disturb the download that followed it.
+  let latestDownload = 0;
+  let stopListening: (() => void) | null = null;
+
+  function update(change: Partial<UpdateState>) {
+    state = Object.freeze({ ...state, ...change });
+    listeners.forEach((listener) => listener());
+  }
+
+  async function checkForUpdate() {
+    if (!config.isEnabled || checkInFlight) return;
+    if (SKIPS_CHECKS.has(state.phase)) return;
+    if (config.applicationId !== PELLORA_PACKAGE_NAME) return;
+    checkInFlight = true;
+    if (state.phase === 'hidden') update({ phase: 'checking' });
+    try {
+      const manifest = await transport.fetchUpdateManifest(config.manifestUrl);
+      // A late answer must not pull the dialog back from a download that started meanwhile,
+      // nor bring back an offer that the user has just put aside.
+      if (!TAKES_CHECK_RESULT.has(state.phase)) return;
+      if (manifest.versionCode <= config.installedVersionCode) {
+        update({ manifest: null, phase: 'hidden' });
+        return;
+      }
+      update({
+        manifest,
+        mandatory:
+          manifest.mandatory || config.installedVersionCode < manifest.minimumSupportedVersionCode,
+        error: null,
+        progress: 0,
+        phase: 'available',
+      });
+    } catch {
+      // A failed check is silent: the app stays usable when the release channel is out of reach.
+      if (state.phase === 'checking') update({ phase: 'hidden' });
+    } finally {
+      checkInFlight = false;
+    }
+  }
+
+  async function download() {
+    const manifest = state.manifest;
+    if (manifest === null) return;
+    latestDownload += 1;
+    const number = latestDownload;
+    const isLatest = () => number === latestDownload;
+    cancelRequested = false;
+    update({ error: null, progress: 0, phase: 'downloading' });
+    try {
+      const fileUri = await transport.downloadUpdateApk(
+        manifest,
+        (progress) => {
+          if (isLatest() && !cancelRequested) update({ progress });
+        },
+        (handle) => {
+          if (isLatest()) downloadHandle = handle;
+        },
+      );
+      if (!isLatest()) return;
+      downloadHandle = null;
+      if (fileUri === undefined || cancelRequested) {
+        await transport.deleteUpdateFile(fileUri);
+        if (isLatest()) update({ phase: 'available' });
+        return;
+      }
+      update({ phase: 'verifying' });
+      const digest = await transport.sha256File(fileUri);
+      if (!isLatest()) return;
+      if (digest !== manifest.sha256) {
+        await transport.deleteUpdateFile(fileUri);
+        throw new Error(DIGEST_MISMATCH);
+      }
+      update({ verifiedApkUri: fileUri, phase: 'ready' });
+    } catch (failure) {
+      if (!isLatest()) return;
+      downloadHandle = null;
+      if (cancelRequested) update({ phase: 'available' });
+      else update({ error: messageOf(failure), phase: 'error' });
+    }
+  }
+
+  async function cancelDownload() {
+    const number = latestDownload;
+    cancelRequested = true;
+    try {
+      await downloadHandle?.cancel();
+    } catch {
+      // The transfer goes on; its end brings the phase back to available, as cancelled.
+      return;
+    }
+    // The user may have started another download while this cancel was on its way.
+    if (number !== latestDownload) return;
+    downloadHandle = null;
+    update({ progress: 0, phase: 'available' });
+  }
+
+  async function openSettings() {
+    try {
+      await transport.openUnknownSourcesSettings(PELLORA_PACKAGE_NAME);
+      const isAllowed = await transport.canInstallPackages();
+      update({ phase: isAllowed ? 'ready' : 'permission' });
+    } catch {
+      update({ error: SETTINGS_FAILED, phase: 'error' });
+    }
+  }
+
+  async function install() {
+    const fileUri = state.verifiedApkUri;
+    if (fileUri === null) {
+      update({ error: APK_MISSING, phase: 'error' });
+      return;
+    }
+    try {
+      if (!(await transport.canInstallPackages())) {
+        update({ phase: 'permission' });
+        return;
+      }
+      await transport.openPackageInstaller(fileUri);
+      update({ phase: 'ready' });
+    } catch {
+      update({ error: INSTALLER_FAILED, phase: 'error' });
+    }
+  }
+
+  function dismiss() {
+    // A download or verification runs to its end; a required update cannot be declined.
+    if (state.mandatory || !DISMISSABLE.has(state.phase)) return;
+    update({ error: null, phase: 'hidden' });
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      if (!config.isEnabled || stopListening !== null) return;
+      void checkForUpdate();
+      stopListening = subscribeToForeground(() => void checkForUpdate());
+    },
+    stop() {
+      stopListening?.();
+      stopListening = null;
+      downloadHandle?.cancel().catch(() => undefined);
+    },
+    checkForUpdate,
+    download,
+    cancelDownload,
+    openSettings,
+    install,
+    dismiss,
+  };
+}
