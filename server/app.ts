@@ -71,6 +71,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     schemaController,
   });
   app.decorateRequest('user', null);
+  // The API takes JSON and the one multipart photo upload, nothing else.
+  app.removeContentTypeParser('text/plain');
   installErrorHandler(app);
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -173,13 +173,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/auth/me', { preHandler: signedInWithTemporaryPassword }, async (request) =>
+  app.get('/auth/me', { onRequest: signedInWithTemporaryPassword }, async (request) =>
     userJson(signedInUser(request)),
   );
 
   app.post<{ Body: ChangePasswordBody }>(
     '/auth/change-password',
-    { schema: changePasswordSchema, preHandler: signedInWithTemporaryPassword },
+    { schema: changePasswordSchema, onRequest: signedInWithTemporaryPassword },
     async (request, reply) => {
       const user = signedInUser(request);
       const { current_password: current, new_password: next } = request.body;
@@ -207,7 +207,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.patch<{ Body: ProfileBody }>(
     '/auth/me',
-    { schema: profileSchema, preHandler: signedIn },
+    { schema: profileSchema, onRequest: signedIn },
     async (request) => {
       const user = signedInUser(request);
       const changes = checkProfile(request.body);
@@ -244,7 +244,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { username: string } }>(
     '/auth/username-availability',
-    { schema: availabilitySchema, preHandler: signedIn },
+    { schema: availabilitySchema, onRequest: signedIn },
     async (request: FastifyRequest<{ Querystring: { username: string } }>) => {
       const wait = usernameChecks.take(request.ip);
       if (wait > 0) throw retryLater('username checks', wait);

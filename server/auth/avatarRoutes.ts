@@ -50,7 +50,7 @@ export function registerAvatarRoutes(
       fs.rmSync(path.join(folder, file), { force: true });
   }
 
-  app.post('/auth/me/avatar', { preHandler: signedIn }, async (request) => {
+  app.post('/auth/me/avatar', { onRequest: signedIn }, async (request) => {
     const user = signedInUser(request);
     const part = await request.file({
       limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
@@ -74,7 +74,7 @@ export function registerAvatarRoutes(
     return userJson(updated);
   });
 
-  app.delete('/auth/me/avatar', { preHandler: signedIn }, async (request, reply) => {
+  app.delete('/auth/me/avatar', { onRequest: signedIn }, async (request, reply) => {
     const user = signedInUser(request);
     ctx.users.setAvatar(user.id, null, ctx.now().toISOString());
     removeStored(user.avatar_file);

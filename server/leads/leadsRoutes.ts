@@ -125,7 +125,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: ListQuery }>(
     '/leads',
-    { schema: listSchema, preHandler: signedIn },
+    { schema: listSchema, onRequest: signedIn },
     async (request) => {
       const user = signedInUser(request);
       const { page, page_size: pageSize } = request.query;
@@ -152,13 +152,13 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: string } }>(
     '/leads/:id',
-    { schema: { params: idParams }, preHandler: signedIn },
+    { schema: { params: idParams }, onRequest: signedIn },
     async (request) => ctx.leads.detail(visibleLead(signedInUser(request), request.params.id)),
   );
 
   app.post<{ Body: NewLeadBody }>(
     '/leads',
-    { schema: newLeadSchema, preHandler: signedIn },
+    { schema: newLeadSchema, onRequest: signedIn },
     async (request, reply) => {
       const user = signedInUser(request);
       const body = request.body;
@@ -193,7 +193,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/leads/:id/comments',
-    { schema: commentSchema, preHandler: signedIn },
+    { schema: commentSchema, onRequest: signedIn },
     async (request, reply) => {
       const user = signedInUser(request);
       const lead = visibleLead(user, request.params.id);
@@ -212,7 +212,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
     '/leads/:id/status',
     {
       schema: statusSchema,
-      preHandler: ownersOnly("Only owners can change a lead's status."),
+      onRequest: ownersOnly("Only owners can change a lead's status."),
     },
     async (request) => {
       const user = signedInUser(request);
@@ -227,7 +227,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/dashboard',
-    { preHandler: ownersOnly('Only owners can see the company dashboard.') },
+    { onRequest: ownersOnly('Only owners can see the company dashboard.') },
     async () => ctx.leads.dashboard(ctx.now().toISOString()),
   );
 }

@@ -6,7 +6,7 @@ import { productJson } from './productsRepo';
 
 /** The catalogue, inactive products included: lists filter by them, new leads may not use them. */
 export function registerProductsRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/products', { preHandler: authenticate(ctx) }, async () =>
+  app.get('/products', { onRequest: authenticate(ctx) }, async () =>
     ctx.products.list().map(productJson),
   );
 }

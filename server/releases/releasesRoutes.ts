@@ -23,6 +23,7 @@ export async function registerReleasesRoutes(app: FastifyInstance, ctx: Context)
     list: false,
     dotfiles: 'ignore',
     acceptRanges: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
       if (filePath.endsWith('.json')) {
         res.setHeader('Cache-Control', 'no-store');

@@ -7,7 +7,7 @@ import { userJson } from './usersRepo';
 export function registerUsersRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/users',
-    { preHandler: [authenticate(ctx), requireOwner('Only owners can see the list of users.')] },
+    { onRequest: [authenticate(ctx), requireOwner('Only owners can see the list of users.')] },
     async () => ctx.users.list().map(userJson),
   );
 }

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { startTestServer, type TestServer } from '../test/harness';
+
+/** Sends a request line exactly as written, since fetch would tidy up "../" before sending. */
+function rawGet(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('release channel', () => {
+  let server: TestServer;
+  const manifest = { schemaVersion: 1, versionCode: 7 };
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  test('publishes no manifest by default', async () => {
+    const answer = await server.request('GET', '/mobile-releases/android/manifest.json');
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.body, { detail: 'Not found.' });
+  });
+
+  test('serves a published manifest uncached, and the APK beside it with ranges', async () => {
+    const folder = path.join(server.settings.releasesDir, 'android');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest));
+    fs.writeFileSync(path.join(folder, 'pellora-7.apk'), Buffer.from('PK\x03\x04 apk bytes'));
+
+    const answer = await fetch(`${server.url}/mobile-releases/android/manifest.json`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(await answer.json(), manifest);
+
+    const apk = await fetch(`${server.url}/mobile-releases/android/pellora-7.apk`, {
+      headers: { range: 'bytes=4-' },
+    });
+    assert.equal(apk.status, 206);
+    assert.equal(apk.headers.get('content-type'), 'application/vnd.android.package-archive');
+    assert.equal(await apk.text(), ' apk bytes');
+  });
+
+  const escapes = [
+    '/mobile-releases/../pellora.sqlite',
+    '/mobile-releases/android/../../pellora.sqlite',
+    '/mobile-releases/%2e%2e/pellora.sqlite',
+    '/mobile-releases/..%2fpellora.sqlite',
+    '/mobile-releases/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/mobile-releases/..%5cpellora.sqlite',
+    '/mobile-releases/android/%00manifest.json',
+    '/mobile-releases/.hidden',
+    '/mobile-releases/android/',
+  ];
+  for (const target of escapes) {
+    test(`serves nothing outside the releases folder for ${target}`, async () => {
+      fs.writeFileSync(path.join(server.settings.releasesDir, '.hidden'), 'secret');
+      const answer = await rawGet(server.port, target);
+      const status = Number(answer.split(' ')[1]);
+      assert.ok(status >= 400 && status < 500, `status ${status}`);
+      assert.ok(!answer.includes('SQLite format'));
+      assert.ok(!answer.includes('root:'));
+      assert.ok(!answer.includes('secret'));
+    });
+  }
+});
