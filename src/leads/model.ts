@@ -1,0 +1,213 @@
+/**
+ * Lead records as the backend sends them, the two records the app sends, and the lead
+ * vocabulary. Optional fields may be missing or JSON null; both mean "not set".
+ */
+
+/**
+ * Every status and its label. The key order is the one order of statuses in the app: the filter
+ * chips, the home tiles and the status choices all follow it.
+ */
+export const statusLabel = {
+  new: 'New',
+  contacted: 'Contacted',
+  demo_scheduled: 'Demo scheduled',
+  demo_completed: 'Demo completed',
+  free_trial: 'Free trial',
+  converted: 'Converted',
+  lost: 'Lost',
+} as const;
+
+export type LeadStatus = keyof typeof statusLabel;
+
+/** The seven statuses in their one order. */
+export const LEAD_STATUSES = Object.keys(statusLabel) as LeadStatus[];
+
+export function isLeadStatus(value: string): value is LeadStatus {
+  // Own keys only: "constructor" or "toString" from the backend must not look like a status.
+  return Object.hasOwn(statusLabel, value);
+}
+
+/** The label of a status, or nothing for a value outside the seven. */
+export function labelOfStatus(value: string): string | undefined {
+  return isLeadStatus(value) ? statusLabel[value] : undefined;
+}
+
+/** A partner or message author as the backend embeds it in a record. */
+export type Person = {
+  name?: string | null;
+  full_name?: string | null;
+};
+
+export type Product = {
+  id: string;
+  name: string;
+  short_description?: string | null;
+  description?: string | null;
+  is_active: boolean;
+};
+
+export type LeadComment = {
+  id: string;
+  message?: string | null;
+  body?: string | null;
+  author?: Person | null;
+  created_at: string;
+};
+
+export type LeadEvent = {
+  id: string;
+  summary?: string | null;
+  /** A `LeadStatus` value; the backend may send one the app does not know. */
+  to_status?: string | null;
+  event_type?: string | null;
+  reason?: string | null;
+  created_at: string;
+};
+
+export type Lead = {
+  id: string;
+  customer_name?: string | null;
+  prospect_name?: string | null;
+  business_name?: string | null;
+  phone: string;
+  email?: string | null;
+  address?: string | null;
+  city?: string | null;
+  notes?: string | null;
+  /** A `LeadStatus` value; the backend may send one the app does not know. */
+  status: string;
+  products: Product[];
+  submitted_by?: Person | null;
+  lost_reason?: string | null;
+  demo_scheduled_at?: string | null;
+  created_at: string;
+  comments?: LeadComment[] | null;
+  timeline?: LeadEvent[] | null;
+  status_history?: LeadEvent[] | null;
+};
+
+export type LeadPage = {
+  items: Lead[];
+  page: number;
+  page_size: number;
+  total: number;
+};
+
+export type Dashboard = {
+  by_status?: Partial<Record<string, number>> | null;
+  recent_leads?: Lead[] | null;
+  upcoming_demos?: Lead[] | null;
+};
+
+/** The record sent to create a lead; the field order is the order on the wire. */
+export type NewLead = {
+  customer_name: string;
+  phone: string;
+  business_name: string;
+  email: string;
+  address: string;
+  city: string;
+  notes: string;
+  product_ids: string[];
+};
+
+/** An owner's status change; empty texts are left out rather than set. */
+export type StatusChange = {
+  status: LeadStatus;
+  note?: string;
+  lost_reason?: string;
+  demo_scheduled_at?: string;
+};
+
+const isSet = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
+
+/** True when the text is set and not the empty text. */
+export const isNonEmpty = (value: string | null | undefined): value is string =>
+  isSet(value) && value !== '';
+
+/** A person's display name: `name` when set, else `full_name`; nothing when neither is set. */
+export function personName(person: Person | null | undefined): string | undefined {
+  if (!isSet(person)) return undefined;
+  if (isSet(person.name)) return person.name;
+  return isSet(person.full_name) ? person.full_name : undefined;
+}
+
+/**
+ * The name a lead is shown under everywhere. The test is "set", not "non-empty": a customer
+ * name that is the empty text wins over the prospect name.
+ */
+export function leadName(lead: Pick<Lead, 'customer_name' | 'prospect_name'>): string {
+  if (isSet(lead.customer_name)) return lead.customer_name;
+  if (isSet(lead.prospect_name)) return lead.prospect_name;
+  return 'Customer';
+}
+
+/** The text of a message: `message` when set, else `body`. */
+export function commentText(comment: LeadComment): string {
+  if (isSet(comment.message)) return comment.message;
+  return comment.body ?? '';
+}
+
+/** A message's writer: the author's name, else the app's own name for system messages. */
+export function commentAuthor(comment: LeadComment): string {
+  return personName(comment.author) ?? 'Pellora';
+}
+
+/** The title of a history entry. Statuses outside the seven show as their value. */
+export function eventTitle(event: LeadEvent): string {
+  if (isSet(event.summary)) return event.summary;
+  if (isNonEmpty(event.to_status)) {
+    return `Status: ${labelOfStatus(event.to_status) ?? event.to_status}`;
+  }
+  return event.event_type ?? '';
+}
+
+/** Milliseconds of an ISO-8601 time; a time that cannot be read sorts as the oldest. */
+function instantOf(timestamp: string): number {
+  const millis = Date.parse(timestamp);
+  return Number.isNaN(millis) ? Number.NEGATIVE_INFINITY : millis;
+}
+
+/**
+ * A lead's history, newest first: `timeline` when set (even when empty), else `status_history`.
+ * The sort is stable, so entries with equal times keep the backend's order, and works on a copy
+ * because the lead is shared through the cache.
+ */
+export function leadHistory(lead: Lead): LeadEvent[] {
+  const entries = isSet(lead.timeline) ? lead.timeline : (lead.status_history ?? []);
+  return [...entries].sort((a, b) => {
+    const newer = instantOf(b.created_at);
+    const older = instantOf(a.created_at);
+    return newer === older ? 0 : newer > older ? 1 : -1;
+  });
+}
+
+/** A timestamp in the device's local date-and-time format; unreadable text is shown as sent. */
+export function formatTimestamp(timestamp: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? timestamp : date.toLocaleString();
+}
+
+/** The characters 0 to 9 of a text, the rest dropped. */
+export const digitCount = (text: string): number => text.replace(/[^0-9]/g, '').length;
+
+/** A phone number is free text that holds at least seven digits. */
+export const isValidPhone = (phone: string): boolean => digitCount(phone) >= 7;
+
+/** The number of leads in each status, over the given leads. */
+export function countByStatus(leads: readonly Lead[]): Record<string, number> {
+  // No prototype, so a status such as "__proto__" counts like any other text.
+  const counts = Object.create(null) as Record<string, number>;
+  for (const lead of leads) counts[lead.status] = (counts[lead.status] ?? 0) + 1;
+  return counts;
+}
+
+/**
+ * The demos list: `upcoming_demos` as sent, even when empty; without it the recent leads that
+ * are in "demo_scheduled", in their order.
+ */
+export function demoList(dashboard: Dashboard | undefined): Lead[] {
+  if (!isSet(dashboard)) return [];
+  if (isSet(dashboard.upcoming_demos)) return dashboard.upcoming_demos;
+  return (dashboard.recent_leads ?? []).filter((lead) => lead.status === 'demo_scheduled');
+}

@@ -1,0 +1,431 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { createTestQueryClient, TestProviders } from '../test/render';
+import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
+import type { Lead, LeadPage, StatusChange } from './model';
+import {
+  asPage,
+  leadKeys,
+  leadListPath,
+  nextPageParam,
+  statusChangeBody,
+  useAddComment,
+  useChangeStatus,
+  useCreateLead,
+  useDashboard,
+  useLead,
+  useLeads,
+  usePartners,
+  useProducts,
+} from './queries';
+
+const backend = installFakeBackend();
+
+beforeEach(() => backend.reset());
+
+const lead = (id: string, status = 'new'): Lead => ({
+  id,
+  customer_name: `Customer ${id}`,
+  phone: '5550100',
+  status,
+  products: [],
+  created_at: '2026-01-01T09:00:00Z',
+});
+
+const page = (fields: Partial<LeadPage>): LeadPage => ({
+  items: [],
+  page: 1,
+  page_size: 25,
+  total: 0,
+  ...fields,
+});
+
+describe('leadListPath', () => {
+  test.each([
+    ['first page, no restriction', [1, '', '', '', ''], '/leads?page=1&page_size=25'],
+    ['page 2 of the lost leads', [2, '', 'lost', '', ''], '/leads?page=2&page_size=25&status=lost'],
+    [
+      'every parameter, in the fixed order',
+      [3, 'acme', 'new', 'prod-1', 'user-9'],
+      '/leads?page=3&page_size=25&q=acme&status=new&product_id=prod-1&submitted_by_id=user-9',
+    ],
+    ['a search of spaces sends no q', [1, '   ', '', '', ''], '/leads?page=1&page_size=25'],
+    ['the search is trimmed', [1, '  Rao  ', '', '', ''], '/leads?page=1&page_size=25&q=Rao'],
+    [
+      'spaces become plus signs, the four safe marks stay',
+      [1, 'a b*-._~', '', '', ''],
+      '/leads?page=1&page_size=25&q=a+b*-._%7E',
+    ],
+    [
+      'non-ASCII text is sent as upper-case UTF-8 escapes',
+      [1, 'Zoë & Śiva +1', '', '', ''],
+      '/leads?page=1&page_size=25&q=Zo%C3%AB+%26+%C5%9Aiva+%2B1',
+    ],
+    [
+      'ids that look like query text stay one value',
+      [1, '', 'a&b=c', 'x/y?z', '#1'],
+      '/leads?page=1&page_size=25&status=a%26b%3Dc&product_id=x%2Fy%3Fz&submitted_by_id=%231',
+    ],
+  ] as const)('%s', (_case, [pageNumber, search, status, productId, partnerId], expected) => {
+    expect(leadListPath(pageNumber, search, status, productId, partnerId)).toBe(expected);
+  });
+});
+
+describe('asPage and nextPageParam', () => {
+  test.each([
+    [
+      'three leads for page 1',
+      [lead('a'), lead('b'), lead('c')],
+      1,
+      page({ page_size: 3, total: 3 }),
+    ],
+    ['an empty array', [], 1, page({ page_size: 25, total: 0 })],
+    ['an empty array for page 4', [], 4, page({ page: 4, page_size: 25, total: 0 })],
+  ])('an array answer: %s is one last page', (_case, answer, asked, expected) => {
+    const asked_page = asPage(answer, asked);
+    expect(asked_page).toEqual({ ...expected, items: answer });
+    expect(nextPageParam(asked_page)).toBeUndefined();
+  });
+
+  test('a page answer is taken as it is, its page number included', () => {
+    const answer = page({ page: 3, total: 80, items: [lead('a')] });
+    expect(asPage(answer, 2)).toBe(answer);
+  });
+
+  test.each([null, undefined, 'leads', 42, {}, { items: null }])(
+    'an answer of %p fails the fetch',
+    (answer) => {
+      expect(() => asPage(answer, 1)).toThrow('The server sent a lead list the app cannot read.');
+    },
+  );
+
+  test.each([
+    ['26 leads, page 1', page({ page: 1, total: 26 }), 2],
+    ['26 leads, page 2', page({ page: 2, total: 26 }), undefined],
+    ['25 leads, page 1', page({ page: 1, total: 25 }), undefined],
+    ['the answer says page 3 although 2 was asked for', page({ page: 3, total: 80 }), 4],
+    ['no total', { items: [], page: 1, page_size: 25 } as unknown as LeadPage, undefined],
+    ['no page size', { items: [], page: 1, total: 80 } as unknown as LeadPage, undefined],
+    ['a page number as text', page({ page: '1' as unknown as number, total: 80 }), undefined],
+  ])('next page after %s: %p', (_case, lastPage, expected) => {
+    expect(nextPageParam(lastPage)).toBe(expected);
+  });
+});
+
+describe('statusChangeBody', () => {
+  test.each<[string, StatusChange, Record<string, string>]>([
+    [
+      'a lost reason and a note: reason is the lost reason',
+      { status: 'lost', note: 'Called twice', lost_reason: 'Too expensive' },
+      {
+        status: 'lost',
+        note: 'Called twice',
+        lost_reason: 'Too expensive',
+        reason: 'Too expensive',
+      },
+    ],
+    [
+      'only a note: reason is the note',
+      { status: 'contacted', note: 'Left a voicemail' },
+      { status: 'contacted', note: 'Left a voicemail', reason: 'Left a voicemail' },
+    ],
+    ['neither: no reason and no note', { status: 'converted' }, { status: 'converted' }],
+    [
+      'a demo time is sent as given',
+      { status: 'demo_scheduled', demo_scheduled_at: 'next Tuesday 10:30' },
+      { status: 'demo_scheduled', demo_scheduled_at: 'next Tuesday 10:30' },
+    ],
+    [
+      'an empty lost reason gives way to the note',
+      { status: 'lost', lost_reason: '', note: 'n' },
+      { status: 'lost', note: 'n', lost_reason: '', reason: 'n' },
+    ],
+  ])('%s', (_case, change, expected) => {
+    const body = statusChangeBody(change);
+    expect(body).toEqual(expected);
+    expect(Object.keys(body)).toEqual(Object.keys(expected));
+  });
+});
+
+/** A reply held back until the test releases it. */
+function heldReply(reply: FakeReply) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { handler: async () => (await released, reply), release };
+}
+
+const clients: QueryClient[] = [];
+// Mutations keep their result for minutes; clearing lets jest exit once the tests end.
+afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+
+function wrapperFor(queryClient = createTestQueryClient()) {
+  clients.push(queryClient);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <TestProviders queryClient={queryClient}>{children}</TestProviders>
+  );
+  return { queryClient, wrapper };
+}
+
+const paths = () => backend.requests.map((request) => `${request.method} ${request.path}`);
+
+describe('queries', () => {
+  test('a lead id is encoded as one path segment; the key keeps the raw id', async () => {
+    backend.on('GET', '/leads/..%2Fauth%2Fme', { json: lead('../auth/me') });
+    const { queryClient, wrapper } = wrapperFor();
+    const { result } = renderHook(() => useLead('../auth/me'), { wrapper });
+    await waitFor(() => expect(result.current.data?.id).toBe('../auth/me'));
+    expect(paths()).toEqual(['GET /leads/..%2Fauth%2Fme']);
+    expect(queryClient.getQueryData(['lead', '../auth/me'])).toEqual(lead('../auth/me'));
+  });
+
+  test.each([
+    ['useLead without an id', () => useLead('')],
+    ['useDashboard switched off', () => useDashboard(false)],
+    ['usePartners switched off', () => usePartners(false)],
+  ])('%s sends nothing and reports no load, data or error', async (_case, useHook) => {
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(useHook, { wrapper });
+    await act(async () => undefined);
+    expect(backend.requests).toEqual([]);
+    expect(result.current).toMatchObject({ isLoading: false, data: undefined, error: null });
+  });
+
+  test('a lead answer without a record is no lead', async () => {
+    backend.on('GET', '/leads/l1', { status: 204 });
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(() => useLead('l1'), { wrapper });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.data).toBeNull();
+  });
+
+  test('partners are the users whose role is exactly "referral" or "PARTNER"', async () => {
+    backend.on('GET', '/users', {
+      json: [
+        { id: '1', role: 'referral' },
+        { id: '2', role: 'owner' },
+        { id: '3', role: 'PARTNER' },
+        { id: '4', role: 'Referral' },
+        { id: '5', role: 'partner' },
+      ],
+    });
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(() => usePartners(true), { wrapper });
+    await waitFor(() => expect(result.current.data).toBeDefined());
+    expect(result.current.data!.map((user) => user.id)).toEqual(['1', '3']);
+  });
+
+  test.each([
+    ['usePartners', '/users', () => usePartners(true)],
+    ['useProducts', '/products', () => useProducts()],
+  ])('%s fails on an answer that is not an array', async (_case, path, useHook) => {
+    backend.on('GET', path, { json: { detail: 'not a list' } });
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(useHook, { wrapper });
+    await waitFor(() => expect(result.current.error).toBeTruthy());
+  });
+
+  test('a paged list follows the next-page rule and joins pages in order', async () => {
+    backend.on('GET', '/leads?page=1&page_size=25&status=lost', {
+      json: page({ page: 1, total: 26, items: [lead('a', 'lost')] }),
+    });
+    backend.on('GET', '/leads?page=2&page_size=25&status=lost', {
+      json: page({ page: 2, total: 26, items: [lead('b', 'lost')] }),
+    });
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(() => useLeads('', 'lost'), { wrapper });
+    await waitFor(() => expect(result.current.hasNextPage).toBe(true));
+    await act(() => result.current.fetchNextPage());
+    await waitFor(() =>
+      expect(result.current.data!.pages.flatMap((p) => p.items.map((item) => item.id))).toEqual([
+        'a',
+        'b',
+      ]),
+    );
+    expect(result.current.hasNextPage).toBe(false);
+  });
+
+  test('a search of spaces is its own key, yet sends no q', async () => {
+    backend.on('GET', '/leads?page=1&page_size=25', { json: [] });
+    const { queryClient, wrapper } = wrapperFor();
+    const { result, rerender } = renderHook(({ search }) => useLeads(search), {
+      wrapper,
+      initialProps: { search: '' },
+    });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    rerender({ search: '  ' });
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(paths()).toEqual(['GET /leads?page=1&page_size=25', 'GET /leads?page=1&page_size=25']);
+    expect(queryClient.getQueryData(leadKeys.list('  ', '', '', ''))).toBeDefined();
+  });
+});
+
+describe('mutations', () => {
+  /** Shows a lead, the unfiltered list and the dashboard, as the screens would. */
+  function showEverything() {
+    backend.on('GET', '/leads/l1', { json: lead('l1') });
+    backend.on('GET', '/leads?page=1&page_size=25', { json: [lead('l1')] });
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
+    const { queryClient, wrapper } = wrapperFor();
+    const shown = renderHook(
+      () => ({
+        lead: useLead('l1'),
+        list: useLeads(),
+        dashboard: useDashboard(true),
+        createLead: useCreateLead(),
+        addComment: useAddComment('l1'),
+        changeStatus: useChangeStatus('l1'),
+      }),
+      { wrapper },
+    );
+    return { queryClient, ...shown };
+  }
+
+  async function settled(result: ReturnType<typeof showEverything>['result']) {
+    await waitFor(() => {
+      expect(result.current.lead.isSuccess).toBe(true);
+      expect(result.current.list.isSuccess).toBe(true);
+      expect(result.current.dashboard.isSuccess).toBe(true);
+    });
+    backend.requests.length = 0;
+  }
+
+  test.each([
+    [
+      'creating a lead refreshes the lists only',
+      'POST /leads',
+      (r: ReturnType<typeof showEverything>['result']) =>
+        r.current.createLead.mutateAsync({
+          customer_name: 'Cara',
+          phone: '5550100',
+          business_name: '',
+          email: '',
+          address: '',
+          city: '',
+          notes: '',
+          product_ids: ['p1'],
+        }),
+      ['POST /leads', 'GET /leads?page=1&page_size=25'],
+    ],
+    [
+      'adding a message refreshes that lead only',
+      'POST /leads/l1/comments',
+      (r: ReturnType<typeof showEverything>['result']) => r.current.addComment.mutateAsync('Hi'),
+      ['POST /leads/l1/comments', 'GET /leads/l1'],
+    ],
+    [
+      'changing a status refreshes the lead, the lists, then the dashboard',
+      'POST /leads/l1/status',
+      (r: ReturnType<typeof showEverything>['result']) =>
+        r.current.changeStatus.mutateAsync({ status: 'converted' }),
+      [
+        'POST /leads/l1/status',
+        'GET /leads/l1',
+        'GET /leads?page=1&page_size=25',
+        'GET /dashboard',
+      ],
+    ],
+  ])('%s', async (_case, postPath, run, expected) => {
+    const [method, path] = postPath.split(' ') as [string, string];
+    backend.on(method, path, { json: lead('l1') });
+    const { result } = showEverything();
+    await settled(result);
+    await act(() => run(result));
+    expect(paths()).toEqual(expected);
+  });
+
+  test('a comment is sent as both message and body', async () => {
+    backend.on('POST', '/leads/l1/comments', { status: 204 });
+    const { result } = showEverything();
+    await settled(result);
+    await act(() => result.current.addComment.mutateAsync('Call after five'));
+    expect(backend.requests[0]!.body).toEqual({
+      message: 'Call after five',
+      body: 'Call after five',
+    });
+  });
+
+  test('a status change refreshes one key at a time and resolves only after the last', async () => {
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    const { queryClient, result } = showEverything();
+    await settled(result);
+
+    const leadAgain = heldReply({ json: { ...lead('l1'), status: 'converted' } });
+    const listAgain = heldReply({ json: [{ ...lead('l1'), status: 'converted' }] });
+    const dashboardAgain = heldReply({ json: { by_status: { converted: 1 } } });
+    backend.once('GET', '/leads/l1', leadAgain.handler);
+    backend.once('GET', '/leads?page=1&page_size=25', listAgain.handler);
+    backend.once('GET', '/dashboard', dashboardAgain.handler);
+
+    let isResolved = false;
+    let run!: Promise<void>;
+    act(() => {
+      run = result.current.changeStatus.mutateAsync({ status: 'converted' }).then(() => {
+        isResolved = true;
+      });
+    });
+
+    const steps: [release: () => void, seen: string[]][] = [
+      [leadAgain.release, ['POST /leads/l1/status', 'GET /leads/l1']],
+      [
+        listAgain.release,
+        ['POST /leads/l1/status', 'GET /leads/l1', 'GET /leads?page=1&page_size=25'],
+      ],
+      [
+        dashboardAgain.release,
+        [
+          'POST /leads/l1/status',
+          'GET /leads/l1',
+          'GET /leads?page=1&page_size=25',
+          'GET /dashboard',
+        ],
+      ],
+    ];
+    for (const [release, seen] of steps) {
+      await waitFor(() => expect(paths()).toEqual(seen));
+      // Give any overlapping request the chance to start before the held one is let go.
+      await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(paths()).toEqual(seen);
+      expect(isResolved).toBe(false);
+      expect(result.current.changeStatus.isPending).toBe(true);
+      release();
+    }
+    await act(() => run);
+    // What the run waited for is in the cache by the time it resolves.
+    expect(queryClient.getQueryData<Lead>(leadKeys.detail('l1'))?.status).toBe('converted');
+    expect(queryClient.getQueryData(leadKeys.dashboard())).toEqual({ by_status: { converted: 1 } });
+    await waitFor(() => expect(result.current.changeStatus.isPending).toBe(false));
+  });
+
+  test('a failed refetch does not fail the write', async () => {
+    backend.once('GET', '/leads/l1', { json: lead('l1') });
+    backend.on('POST', '/leads/l1/comments', { status: 204 });
+    const { result } = showEverything();
+    await settled(result);
+    backend.once('GET', '/leads/l1', { status: 500, json: { detail: 'Database is down' } });
+    await act(() => result.current.addComment.mutateAsync('Hi'));
+    await waitFor(() => expect(result.current.lead.error?.message).toBe('Database is down'));
+  });
+
+  test('a rejected write reaches the caller and refreshes nothing', async () => {
+    backend.on('POST', '/leads/l1/status', { status: 422, json: { detail: 'Bad status' } });
+    const { result } = showEverything();
+    await settled(result);
+    await act(() =>
+      expect(result.current.changeStatus.mutateAsync({ status: 'lost' })).rejects.toMatchObject({
+        message: 'Bad status',
+        status: 422,
+      }),
+    );
+    expect(paths()).toEqual(['POST /leads/l1/status']);
+  });
+
+  test('a status path carries the encoded id', async () => {
+    backend.on('POST', '/leads/a%2Fb/status', { status: 204 });
+    const { wrapper } = wrapperFor();
+    const { result } = renderHook(() => useChangeStatus('a/b'), { wrapper });
+    await act(() => result.current.mutateAsync({ status: 'new' }));
+    expect(paths()).toEqual(['POST /leads/a%2Fb/status']);
+  });
+});

@@ -1,0 +1,228 @@
+import {
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
+// React Native's own URLSearchParams is incomplete, so the WHATWG one is imported explicitly: the
+// phone, the web build and the tests on Node then all serialise a query text the same way.
+import { URLSearchParams } from 'whatwg-url';
+
+import { api } from '../api/client';
+import type { User } from '../session/user';
+import type { Dashboard, Lead, LeadPage, NewLead, Product, StatusChange } from './model';
+
+/** The page length the app asks the backend for. */
+export const LEAD_PAGE_SIZE = 25;
+
+/** Every cache key of lead data, spelled once. */
+export const leadKeys = {
+  /** The prefix of every lead list, whatever its search and filters. */
+  lists: () => ['leads'] as const,
+  list: (search: string, status: string, productId: string, partnerId: string) =>
+    ['leads', search, status, productId, partnerId] as const,
+  detail: (id: string) => ['lead', id] as const,
+  dashboard: () => ['dashboard'] as const,
+  products: () => ['products'] as const,
+  partners: () => ['partners'] as const,
+};
+
+/**
+ * The path of one lead, and of what hangs below it. The id comes from a route parameter, that is
+ * from any link that opens the app, so it is encoded as one path segment: "../auth/me" must not
+ * turn into a different endpoint called with the user's token.
+ */
+export const leadPath = (id: string, below = ''): string =>
+  `/leads/${encodeURIComponent(id)}${below}`;
+
+/** The request path of page `page` of a lead list; empty texts mean no restriction. */
+export function leadListPath(
+  page: number,
+  search: string,
+  status: string,
+  productId: string,
+  partnerId: string,
+): string {
+  const params = new URLSearchParams();
+  params.append('page', String(page));
+  params.append('page_size', String(LEAD_PAGE_SIZE));
+  const query = search.trim();
+  if (query !== '') params.append('q', query);
+  if (status !== '') params.append('status', status);
+  if (productId !== '') params.append('product_id', productId);
+  if (partnerId !== '') params.append('submitted_by_id', partnerId);
+  return `/leads?${params.toString()}`;
+}
+
+export const MALFORMED_LIST_MESSAGE = 'The server sent a lead list the app cannot read.';
+
+/**
+ * One list answer as a page. Older backends answer a bare array, which is then the whole and
+ * last page. An answer that is neither an array nor a page with items fails the fetch.
+ */
+export function asPage(answer: unknown, page: number): LeadPage {
+  if (Array.isArray(answer)) {
+    const items = answer as Lead[];
+    return {
+      items,
+      page,
+      page_size: items.length === 0 ? LEAD_PAGE_SIZE : items.length,
+      total: items.length,
+    };
+  }
+  if (
+    typeof answer === 'object' &&
+    answer !== null &&
+    Array.isArray((answer as { items?: unknown }).items)
+  ) {
+    return answer as LeadPage;
+  }
+  throw new Error(MALFORMED_LIST_MESSAGE);
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The page after the last one loaded, by the numbers in its answer; nothing when it was the last. */
+export function nextPageParam(lastPage: LeadPage): number | undefined {
+  const { page, page_size: pageSize, total } = lastPage;
+  if (!isCount(page) || !isCount(pageSize) || !isCount(total)) return undefined;
+  return page * pageSize < total ? page + 1 : undefined;
+}
+
+/** The JSON body of a status change: the set fields in order, and `reason` for the history. */
+export function statusChangeBody(change: StatusChange): Record<string, string> {
+  const body: Record<string, string> = { status: change.status };
+  if (change.note !== undefined) body.note = change.note;
+  if (change.lost_reason !== undefined) body.lost_reason = change.lost_reason;
+  if (change.demo_scheduled_at !== undefined) body.demo_scheduled_at = change.demo_scheduled_at;
+  const reason =
+    change.lost_reason !== undefined && change.lost_reason !== ''
+      ? change.lost_reason
+      : change.note;
+  if (reason !== undefined) body.reason = reason;
+  return body;
+}
+
+/** Only these exact role texts are referral partners; "Referral" or "partner" are not. */
+const PARTNER_ROLES = new Set(['referral', 'PARTNER']);
+
+export function partnersAmong(users: unknown): User[] {
+  if (!Array.isArray(users)) throw new Error('The server sent a partner list the app cannot read.');
+  return (users as User[]).filter((user) => PARTNER_ROLES.has(user.role));
+}
+
+function productsFrom(answer: unknown): Product[] {
+  if (!Array.isArray(answer))
+    throw new Error('The server sent a product list the app cannot read.');
+  return answer as Product[];
+}
+
+/** A single lead answer that is not a record (204, JSON null) means there is no lead to show. */
+function leadFrom(answer: unknown): Lead | null {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+    ? (answer as Lead)
+    : null;
+}
+
+function dashboardFrom(answer: unknown): Dashboard {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new Error('The server sent a summary the app cannot read.');
+  }
+  return answer as Dashboard;
+}
+
+const postJson = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
+
+/**
+ * Marks the keys under the prefix stale and waits until those on screen have been fetched
+ * again. A failed refetch shows on its screen; it is not a failure of the write that caused it.
+ */
+const refresh = (queryClient: QueryClient, queryKey: QueryKey) =>
+  queryClient.invalidateQueries({ queryKey });
+
+/** One lead list, page by page. Empty texts mean no restriction; the search enters the key untrimmed. */
+export function useLeads(search = '', status = '', productId = '', partnerId = '') {
+  return useInfiniteQuery({
+    queryKey: leadKeys.list(search, status, productId, partnerId),
+    queryFn: async ({ pageParam, signal }) =>
+      asPage(
+        await api(leadListPath(pageParam, search, status, productId, partnerId), { signal }),
+        pageParam,
+      ),
+    initialPageParam: 1,
+    getNextPageParam: nextPageParam,
+  });
+}
+
+/** One lead with its messages and history; nothing is asked for without an id. */
+export function useLead(id: string) {
+  return useQuery({
+    queryKey: leadKeys.detail(id),
+    queryFn: async () => leadFrom(await api(leadPath(id))),
+    enabled: id !== '',
+  });
+}
+
+export function useCreateLead() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (lead: NewLead) => api<Lead>('/leads', postJson(lead)),
+    onSuccess: () => refresh(queryClient, leadKeys.lists()),
+  });
+}
+
+/** Callers pass the trimmed text and never an empty one. */
+export function useAddComment(id: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (text: string) => {
+      await api(leadPath(id, '/comments'), postJson({ message: text, body: text }));
+    },
+    onSuccess: () => refresh(queryClient, leadKeys.detail(id)),
+  });
+}
+
+export function useChangeStatus(id: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (change: StatusChange) => {
+      await api(leadPath(id, '/status'), postJson(statusChangeBody(change)));
+    },
+    // One after another: the detail screen the owner returns to comes first, and the lists and
+    // the dashboard are fetched again only once the lead itself is back.
+    onSuccess: async () => {
+      await refresh(queryClient, leadKeys.detail(id));
+      await refresh(queryClient, leadKeys.lists());
+      await refresh(queryClient, leadKeys.dashboard());
+    },
+  });
+}
+
+/** The company-wide summary; callers pass whether the user is an owner. */
+export function useDashboard(enabled = true) {
+  return useQuery({
+    queryKey: leadKeys.dashboard(),
+    queryFn: async () => dashboardFrom(await api('/dashboard')),
+    enabled,
+  });
+}
+
+/** The whole catalogue, inactive products included, in the backend's order. */
+export function useProducts() {
+  return useQuery({
+    queryKey: leadKeys.products(),
+    queryFn: async () => productsFrom(await api('/products')),
+  });
+}
+
+/** The referral partners among the users; callers pass whether the user is an owner. */
+export function usePartners(enabled: boolean) {
+  return useQuery({
+    queryKey: leadKeys.partners(),
+    queryFn: async () => partnersAmong(await api('/users')),
+    enabled,
+  });
+}
