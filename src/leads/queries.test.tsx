@@ -186,7 +186,10 @@ describe('queries', () => {
     ['usePartners switched off', () => usePartners(false)],
   ])('%s sends nothing and reports no load, data or error', async (_case, useHook) => {
     const { wrapper } = wrapperFor();
-    const { result } = renderHook(useHook, { wrapper });
+    const { result } = renderHook<
+      { isLoading: boolean; data: unknown; error: Error | null },
+      unknown
+    >(useHook, { wrapper });
     await act(async () => undefined);
     expect(backend.requests).toEqual([]);
     expect(result.current).toMatchObject({ isLoading: false, data: undefined, error: null });
@@ -222,7 +225,10 @@ describe('queries', () => {
   ])('%s fails on an answer that is not an array', async (_case, path, useHook) => {
     backend.on('GET', path, { json: { detail: 'not a list' } });
     const { wrapper } = wrapperFor();
-    const { result } = renderHook(useHook, { wrapper });
+    const { result } = renderHook<
+      { isLoading: boolean; data: unknown; error: Error | null },
+      unknown
+    >(useHook, { wrapper });
     await waitFor(() => expect(result.current.error).toBeTruthy());
   });
 
@@ -249,7 +255,7 @@ describe('queries', () => {
   test('a search of spaces is its own key, yet sends no q', async () => {
     backend.on('GET', '/leads?page=1&page_size=25', { json: [] });
     const { queryClient, wrapper } = wrapperFor();
-    const { result, rerender } = renderHook(({ search }) => useLeads(search), {
+    const { result, rerender } = renderHook(({ search }: { search: string }) => useLeads(search), {
       wrapper,
       initialProps: { search: '' },
     });
@@ -331,7 +337,9 @@ describe('mutations', () => {
     backend.on(method, path, { json: lead('l1') });
     const { result } = showEverything();
     await settled(result);
-    await act(() => run(result));
+    await act(async () => {
+      await run(result);
+    });
     expect(paths()).toEqual(expected);
   });
 
