@@ -24,22 +24,18 @@ export function useUsernameCheck(normalised: string, current: string): UsernameC
 
   useEffect(() => {
     if (onChange !== 'checking') return;
-    // A request already sent is not withdrawn; once the names move on, its answer is dropped, so
-    // a slow answer for an older name never overwrites the state of the newer one.
-    let isLatest = true;
-    const settle = (state: UsernameCheck) => {
-      if (isLatest) setCheck((last) => (last.names === names ? { names, state } : last));
-    };
+    // A request already sent is not withdrawn. Its answer only lands while the names it was
+    // asked for are still those in the form, so a slow answer for an older name never
+    // overwrites the state of a newer one.
+    const settle = (state: UsernameCheck) =>
+      setCheck((last) => (last.names === names ? { names, state } : last));
     const timer = setTimeout(() => {
       api<UsernameAvailability>(usernameAvailabilityPath(normalised)).then(
         (answer) => settle(usernameCheckOnAnswer(answer)),
         () => settle(USERNAME_CHECK_ON_FAILURE),
       );
     }, USERNAME_CHECK_WAIT_MS);
-    return () => {
-      isLatest = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
   }, [names, normalised, onChange]);
 
   return check.names === names ? check.state : onChange;

@@ -1,0 +1,113 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Card, HelperText, Icon } from 'react-native-paper';
+
+import { useAuthStore } from '../session/store';
+import { failureMessage } from '../shell/failureMessage';
+import { PasswordField } from '../shell/PasswordField';
+import { sharedStyles } from '../shell/sharedStyles';
+import { passwordChangeProblem } from './passwordRules';
+
+export const PASSWORD_CHANGED_MESSAGE = 'Password changed. Sign in again with your new password.';
+
+/** Changes the password; the store then signs out, and the user signs in with the new one. */
+export function ProfilePasswordCard() {
+  const router = useRouter();
+  const changePassword = useAuthStore((state) => state.changePassword);
+
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState('');
+  const [isChanging, setIsChanging] = useState(false);
+  const newPasswordRef = useRef<NativeTextInput>(null);
+  const confirmationRef = useRef<NativeTextInput>(null);
+
+  const submitPassword = async () => {
+    if (isChanging) return;
+    setError('');
+    const problem = passwordChangeProblem(currentPassword, newPassword, confirmation);
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    setIsChanging(true);
+    try {
+      await changePassword(currentPassword, newPassword);
+      router.replace({ pathname: '/(auth)/login', params: { message: PASSWORD_CHANGED_MESSAGE } });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Password could not be changed.'));
+    } finally {
+      setIsChanging(false);
+    }
+  };
+
+  return (
+    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
+      <Card.Title
+        title="Change password"
+        subtitle="You will sign in again after changing it."
+        subtitleNumberOfLines={2}
+        left={({ size }) => <Icon source="key-outline" size={size} />}
+      />
+      <Card.Content style={styles.form}>
+        <PasswordField
+          mode="outlined"
+          label="Current password"
+          accessibilityLabel="Current password"
+          value={currentPassword}
+          onChangeText={setCurrentPassword}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => newPasswordRef.current?.focus()}
+        />
+        <PasswordField
+          inputRef={newPasswordRef}
+          mode="outlined"
+          label="New password"
+          accessibilityLabel="New password"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmationRef.current?.focus()}
+        />
+        <PasswordField
+          inputRef={confirmationRef}
+          mode="outlined"
+          label="Confirm new password"
+          accessibilityLabel="Confirm new password"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="done"
+          onSubmitEditing={submitPassword}
+        />
+        {error ? (
+          <HelperText type="error" visible>
+            {error}
+          </HelperText>
+        ) : null}
+        <Button
+          mode="outlined"
+          style={sharedStyles.button}
+          loading={isChanging}
+          disabled={isChanging}
+          onPress={submitPassword}
+        >
+          Change password
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12 },
+});

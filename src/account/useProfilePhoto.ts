@@ -1,0 +1,93 @@
+import * as ImagePicker from 'expo-image-picker';
+import { useState } from 'react';
+
+import { api } from '../api/client';
+import { useAuthStore, type User } from '../session/store';
+import { failureMessage } from '../shell/failureMessage';
+import {
+  photoUploadBody,
+  pickedPhotoFrom,
+  PHOTO_PICKER_OPTIONS,
+  type PickedPhoto,
+} from './profilePhoto';
+import type { ProfileMessages } from './profileMessages';
+
+const AVATAR_PATH = '/auth/me/avatar';
+
+/** Choosing, uploading and removing the profile photo. */
+export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
+  const setUser = useAuthStore((state) => state.setUser);
+  const refreshUser = useAuthStore((state) => state.refreshUser);
+  const [pickedPhoto, setPickedPhoto] = useState<PickedPhoto>();
+  const [isPhotoBusy, setIsPhotoBusy] = useState(false);
+
+  const choosePhoto = async () => {
+    showError('');
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission.granted) {
+        showError('Allow photo access to choose a profile picture.');
+        return;
+      }
+      const picked = pickedPhotoFrom(
+        await ImagePicker.launchImageLibraryAsync(PHOTO_PICKER_OPTIONS),
+      );
+      if (picked !== undefined) setPickedPhoto(picked);
+    } catch {
+      // The platform's own picker failed; it has told the user whatever there was to tell.
+    }
+  };
+
+  const uploadPhoto = async () => {
+    if (pickedPhoto === undefined || isPhotoBusy) return;
+    setIsPhotoBusy(true);
+    showError('');
+    try {
+      const updated = await api<User>(AVATAR_PATH, {
+        method: 'POST',
+        body: photoUploadBody(pickedPhoto),
+      });
+      setUser(updated);
+      setPickedPhoto(undefined);
+      showSuccess('Profile photo updated.');
+    } catch (failure) {
+      // The preview stays, so the upload can simply be tried again.
+      showError(failureMessage(failure, 'Photo could not be uploaded.'));
+    } finally {
+      setIsPhotoBusy(false);
+    }
+  };
+
+  const removePhoto = async () => {
+    if (isPhotoBusy) return;
+    setIsPhotoBusy(true);
+    showError('');
+    let isRemoved = false;
+    try {
+      await api(AVATAR_PATH, { method: 'DELETE' });
+      isRemoved = true;
+      await refreshUser();
+      setPickedPhoto(undefined);
+      showSuccess('Profile photo removed.');
+    } catch (failure) {
+      showError(failureMessage(failure, 'Photo could not be removed.'));
+      // Only the reload failed: the backend no longer has the photo, so the screen must not keep
+      // showing it and offering to remove it again.
+      const user = useAuthStore.getState().user;
+      if (isRemoved && user !== undefined) setUser({ ...user, avatar_url: null });
+    } finally {
+      setIsPhotoBusy(false);
+    }
+  };
+
+  return {
+    pickedPhoto,
+    isPhotoBusy,
+    choosePhoto,
+    uploadPhoto,
+    removePhoto,
+    cancelPreview: () => setPickedPhoto(undefined),
+  };
+}
+
+export type ProfilePhoto = ReturnType<typeof useProfilePhoto>;
