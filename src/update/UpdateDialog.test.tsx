@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../test/render';
-import { parseUpdateManifest, PELLORA_PACKAGE_NAME } from './manifest';
+import { releaseRecord } from './testing/releaseFixture';
 import { phaseCopy, UpdateDialog, type UpdateDialogProps } from './UpdateDialog';
 import type { UpdatePhase } from './updatePhase';
 
@@ -23,24 +23,8 @@ const { pressBack } = jest.requireMock<{ default: { pressBack: () => boolean } }
   'react-native/Libraries/Utilities/BackHandler',
 ).default;
 
-const ORIGIN = 'https://releases.example.com';
-
 function manifestWith(releaseNotes: string[] = ['Faster search', 'Call from the lead card']) {
-  return parseUpdateManifest(
-    {
-      schemaVersion: 1,
-      packageName: PELLORA_PACKAGE_NAME,
-      versionName: '2.4.0',
-      versionCode: 24,
-      apkUrl: `${ORIGIN}/pellora-update-24.apk`,
-      sha256: 'a'.repeat(64),
-      releaseNotes,
-      publishedAt: '2025-03-01',
-      minimumSupportedVersionCode: 1,
-      mandatory: false,
-    },
-    `${ORIGIN}/manifest.json`,
-  );
+  return releaseRecord({ versionName: '2.4.0', versionCode: 24, releaseNotes });
 }
 
 function renderDialog(overrides: Partial<UpdateDialogProps> = {}) {

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../test/render';
-import { parseUpdateManifest, PELLORA_PACKAGE_NAME } from './manifest';
+import { PELLORA_PACKAGE_NAME } from './manifest';
+import { releaseRecord } from './testing/releaseFixture';
 import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
 import type { UpdateConfig } from './updateConfig';
 import { createUpdateController } from './updateController';
@@ -16,21 +17,7 @@ const config: UpdateConfig = {
   installedVersionName: '1.5.0',
   applicationId: PELLORA_PACKAGE_NAME,
 };
-const manifest = parseUpdateManifest(
-  {
-    schemaVersion: 1,
-    packageName: PELLORA_PACKAGE_NAME,
-    versionName: '1.6.0',
-    versionCode: 6,
-    apkUrl: `${ORIGIN}/pellora-update-6.apk`,
-    sha256: 'd'.repeat(64),
-    releaseNotes: ['Faster search'],
-    publishedAt: '2025-03-01',
-    minimumSupportedVersionCode: 1,
-    mandatory: false,
-  },
-  config.manifestUrl,
-);
+const manifest = releaseRecord({ versionName: '1.6.0', versionCode: 6 });
 
 function renderHost() {
   const scripted = createScriptedTransport();

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 
 import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
 import { createNodeUpdatePlatform } from './platform/node';
-import type { ActivityRequest, UpdatePlatform } from './platform/types';
+import type { ActivityRequest, ReadableFile, UpdatePlatform } from './platform/types';
+import { releaseDocument } from './testing/releaseFixture';
 import { startReleaseServer, type ReleaseServer } from './testing/releaseServer';
 import { createUpdateTransport, HASH_CHUNK_BYTES } from './transport';
 
@@ -37,21 +38,8 @@ afterEach(() => {
 
 const manifestUrl = () => `${server.origin}${MANIFEST_PATH}`;
 
-function manifestDocument(overrides: Record<string, unknown> = {}) {
-  return {
-    schemaVersion: 1,
-    packageName: PELLORA_PACKAGE_NAME,
-    versionName: '2.0.0',
-    versionCode: 7,
-    apkUrl: `${server.origin}/mobile-releases/android/pellora-update-7.apk`,
-    sha256: 'c'.repeat(64),
-    releaseNotes: ['Faster search'],
-    publishedAt: '2025-03-01T09:30:00Z',
-    minimumSupportedVersionCode: 1,
-    mandatory: false,
-    ...overrides,
-  };
-}
+const manifestDocument = (overrides: Record<string, unknown> = {}) =>
+  releaseDocument(overrides, server.origin);
 
 function serveText(path: string, text: string, status = 200) {
   server.route(path, (_, response) => {
@@ -430,6 +418,33 @@ describe('downloadUpdateApk', () => {
 });
 
 describe('sha256File', () => {
+  type FileParts = {
+    read?: ReadableFile['read'];
+    close?: () => void;
+    size?: () => number | null;
+  };
+
+  /** The Node platform, with each file it opens passed through `wrap`, which may replace parts. */
+  function platformWithFiles(wrap: (file: ReadableFile) => FileParts): UpdatePlatform {
+    return {
+      ...platform,
+      openFile: async (uri) => {
+        const file = await platform.openFile(uri);
+        const parts = wrap(file);
+        return {
+          get offset() {
+            return file.offset;
+          },
+          get size() {
+            return parts.size ? parts.size() : file.size;
+          },
+          read: parts.read ?? ((length) => file.read(length)),
+          close: parts.close ?? (() => file.close()),
+        };
+      },
+    };
+  }
+
   /** Records the reads of the real file and the zero-delay timers, in the order they happen. */
   function recordingPlatform(events: string[]): UpdatePlatform {
     const realSetTimeout = global.setTimeout;
@@ -437,29 +452,17 @@ describe('sha256File', () => {
       if (!delay) events.push('yield');
       return realSetTimeout(callback, delay);
     }) as typeof setTimeout);
-    return {
-      ...platform,
-      openFile: async (uri) => {
-        const file = await platform.openFile(uri);
-        return {
-          get offset() {
-            return file.offset;
-          },
-          get size() {
-            return file.size;
-          },
-          read: async (length) => {
-            const bytes = await file.read(length);
-            events.push(`read ${bytes.length}`);
-            return bytes;
-          },
-          close: () => {
-            events.push('close');
-            file.close();
-          },
-        };
+    return platformWithFiles((file) => ({
+      read: async (length) => {
+        const bytes = await file.read(length);
+        events.push(`read ${bytes.length}`);
+        return bytes;
       },
-    };
+      close: () => {
+        events.push('close');
+        file.close();
+      },
+    }));
   }
 
   const reads = (count: number, size = MIB) => Array<string>(count).fill(`read ${size}`);
@@ -491,69 +494,51 @@ describe('sha256File', () => {
   test('closes the file when a read fails, then passes the failure on', async () => {
     writeFileSync(join(cacheDirectory, 'a.apk'), randomBytes(3 * MIB));
     const close = jest.fn();
-    const failing: UpdatePlatform = {
-      ...platform,
-      openFile: async (uri) => {
-        const file = await platform.openFile(uri);
-        let readCount = 0;
-        return {
-          get offset() {
-            return file.offset;
-          },
-          get size() {
-            return file.size;
-          },
-          read: async (length) => {
-            readCount += 1;
-            if (readCount === 2) throw new Error('I/O error');
-            return file.read(length);
-          },
-          close: () => {
-            close();
-            file.close();
-          },
-        };
+    let readCount = 0;
+    const failing = platformWithFiles((file) => ({
+      read: async (length) => {
+        readCount += 1;
+        if (readCount === 2) throw new Error('I/O error');
+        return file.read(length);
       },
-    };
+      close: () => {
+        close();
+        file.close();
+      },
+    }));
     await expect(createUpdateTransport(failing).sha256File(fileUri('a.apk'))).rejects.toThrow(
       'I/O error',
     );
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  test.each([
-    ['the size becomes unknown', { size: null }],
-    ['the file shrinks under the reader', { read: async () => new Uint8Array(0) }],
-  ])('gives the digest of what was read when %s', async (_, afterFirstRead) => {
+  test.each<[string, (file: ReadableFile, hasRead: () => boolean) => FileParts]>([
+    [
+      'the size becomes unknown',
+      (file, hasRead) => ({ size: () => (hasRead() ? null : file.size) }),
+    ],
+    [
+      'the file shrinks under the reader',
+      (file, hasRead) => ({
+        read: async (length) => (hasRead() ? new Uint8Array(0) : file.read(length)),
+      }),
+    ],
+  ])('gives the digest of what was read when %s', async (_, change) => {
     const bytes = randomBytes(2 * MIB);
     writeFileSync(join(cacheDirectory, 'a.apk'), bytes);
-    const shrinking: UpdatePlatform = {
-      ...platform,
-      openFile: async (uri) => {
-        const file = await platform.openFile(uri);
-        let hasRead = false;
-        const handle = {
-          get offset() {
-            return file.offset;
-          },
-          get size() {
-            return file.size;
-          },
-          read: async (length: number) => {
-            hasRead = true;
-            return file.read(length);
-          },
-          close: () => file.close(),
-        };
-        return new Proxy(handle, {
-          get: (target, name) =>
-            hasRead && name in afterFirstRead
-              ? afterFirstRead[name as keyof typeof afterFirstRead]
-              : target[name as keyof typeof target],
-        });
-      },
-    };
-    await expect(createUpdateTransport(shrinking).sha256File(fileUri('a.apk'))).resolves.toBe(
+    let readCount = 0;
+    const changing = platformWithFiles((file) => {
+      const parts = change(file, () => readCount > 0);
+      return {
+        ...parts,
+        read: async (length) => {
+          const bytesRead = await (parts.read ?? ((n: number) => file.read(n)))(length);
+          readCount += 1;
+          return bytesRead;
+        },
+      };
+    });
+    await expect(createUpdateTransport(changing).sha256File(fileUri('a.apk'))).resolves.toBe(
       sha256Hex(bytes.subarray(0, MIB)),
     );
   });

@@ -1,4 +1,5 @@
-import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
+import { PELLORA_PACKAGE_NAME } from './manifest';
+import { releaseRecord } from './testing/releaseFixture';
 import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';
@@ -8,24 +9,8 @@ const ORIGIN = 'https://releases.example.com';
 const DIGEST = 'd'.repeat(64);
 const APK_URI = 'file:///cache/pellora-update-6.apk';
 
-function release(overrides: Record<string, unknown> = {}): UpdateManifest {
-  return parseUpdateManifest(
-    {
-      schemaVersion: 1,
-      packageName: PELLORA_PACKAGE_NAME,
-      versionName: '1.6.0',
-      versionCode: 6,
-      apkUrl: `${ORIGIN}/pellora-update-6.apk`,
-      sha256: DIGEST,
-      releaseNotes: ['Faster search'],
-      publishedAt: '2025-03-01',
-      minimumSupportedVersionCode: 1,
-      mandatory: false,
-      ...overrides,
-    },
-    `${ORIGIN}/manifest.json`,
-  );
-}
+const release = (overrides: Record<string, unknown> = {}) =>
+  releaseRecord({ versionName: '1.6.0', versionCode: 6, sha256: DIGEST, ...overrides });
 
 function setup(config: Partial<UpdateConfig> = {}) {
   const scripted = createScriptedTransport();
