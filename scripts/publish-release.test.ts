@@ -125,6 +125,16 @@ describe('release publishing', () => {
     );
   });
 
+  test.each(['6', '5'])('refuses build %s over a published build 6', async (versionCode) => {
+    mkdirSync(join(releasesDir, 'android'), { recursive: true });
+    writeFileSync(join(releasesDir, 'android', 'manifest.json'), '{"versionCode":6}');
+    const args = [...VALID, '--origin', 'https://rel.example', '--version-code', versionCode];
+    await expect(publishRelease(options(args))).rejects.toThrow(
+      `Build ${versionCode} is not newer than the published build 6.`,
+    );
+    expect(channelFiles()).toEqual(['manifest.json']);
+  });
+
   test('refuses a release without notes', async () => {
     const args = [
       '--version-name',

@@ -8,7 +8,7 @@
  * is written only once the app's own manifest check accepts it, so a release the phones would
  * refuse is never published.
  */
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -80,6 +80,18 @@ export function readReleaseOptions(
   };
 }
 
+/** The build number of the release the channel offers now, if it offers one. */
+async function publishedVersionCode(manifestPath: string): Promise<number | undefined> {
+  let text: string;
+  try {
+    text = await readFile(manifestPath, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const versionCode = (JSON.parse(text) as { versionCode?: unknown }).versionCode;
+  return typeof versionCode === 'number' ? versionCode : undefined;
+}
+
 /** Copies the APK into the channel and writes its manifest; gives the published record. */
 export async function publishRelease(options: ReleaseOptions): Promise<UpdateManifest> {
   const origin = new URL(options.origin).origin;
@@ -112,6 +124,14 @@ export async function publishRelease(options: ReleaseOptions): Promise<UpdateMan
       mandatory: options.mandatory,
     };
     const record = parseUpdateManifest(document, manifestUrl);
+    // Phones only install a higher build, so an older one would be offered to nobody, and would
+    // hide the newer release from phones that have not updated yet.
+    const current = await publishedVersionCode(join(channelDir, 'manifest.json'));
+    if (current !== undefined && record.versionCode <= current) {
+      throw new Error(
+        `Build ${record.versionCode} is not newer than the published build ${current}.`,
+      );
+    }
     await writeFile(pendingManifest, `${JSON.stringify(record, null, 2)}\n`);
     // The APK goes in place before the manifest that names it, so no phone is sent to a
     // file that is not there yet.
