@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/app';
+import type { DemoPasswords } from '../server/settings';
+import { findChromium } from './chromium';
+
+export const PASSWORDS: DemoPasswords = {
+  owner: 'owner-e2e-password',
+  partner: 'partner-e2e-password',
+  temporary: 'temporary-e2e-password',
+};
+
+const ROOT = path.resolve(__dirname, '..');
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+export type AppUnderTest = {
+  server: RunningServer;
+  browser: Browser;
+  newPage(): Promise<Page>;
+  signIn(page: Page, identifier: string, password: string): Promise<void>;
+  /** Signs in through the API, as another device of the same user would. */
+  apiToken(identifier: string, password: string): Promise<string>;
+  screenshot(page: Page, name: string): Promise<void>;
+  stop(): Promise<void>;
+};
+
+/**
+ * A server on a free loopback port with a fresh database in a temporary folder, serving the
+ * web build, and a headless Chromium to drive it. Faults are on so tests can break requests.
+ */
+export async function startApp(): Promise<AppUnderTest> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('no Chromium: run the browser tests through npm run test:e2e');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-e2e-'));
+  const server = await startServer({
+    env: 'test',
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    releasesDir: path.join(dataDir, 'releases'),
+    webDir: path.join(ROOT, 'dist', 'web'),
+    scryptLog2Cost: 10,
+    demoPasswords: PASSWORDS,
+    faultsEnabled: true,
+  });
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+
+  return {
+    server,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto(server.url);
+      return page;
+    },
+    async signIn(page, identifier, password) {
+      await page.getByLabel('Username, phone, or email').fill(identifier);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+    },
+    async apiToken(identifier, password) {
+      const answer = await fetch(`${server.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ identifier, password }),
+      });
+      const body = (await answer.json()) as { access_token: string };
+      return body.access_token;
+    },
+    async screenshot(page, name) {
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+    },
+    async stop() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The labels of the bottom tabs, without their icon glyphs. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tab');
+  await tabs.first().waitFor();
+  const texts = await tabs.allInnerTexts();
+  return texts.map((text) => text.split('\n').at(-1)?.trim() ?? '');
+}

@@ -1,0 +1,31 @@
+// `npm start`: builds the web app when needed, then runs the reference backend serving it, so
+// one address opens the app against real data. Settings: see "Reference backend" in README.md.
+import { spawn } from 'node:child_process';
+
+import { ensureWebBuild, ROOT, WEB_DIR } from './webBuild.mjs';
+
+try {
+  ensureWebBuild({ force: process.argv.includes('--rebuild') });
+} catch (error) {
+  console.error(String(error instanceof Error ? error.message : error));
+  process.exit(1);
+}
+
+const env = { ...process.env, PELLORA_WEB_DIR: WEB_DIR };
+env.PELLORA_ENV ??= 'development';
+if (env.PELLORA_FAULTS) {
+  // Faults are for tests; a person trying the app must get a server that behaves.
+  console.log('npm start ignores PELLORA_FAULTS: fault injection stays off.');
+}
+delete env.PELLORA_FAULTS;
+
+console.log('Starting the reference backend with the web app…');
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

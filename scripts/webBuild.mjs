@@ -1,0 +1,83 @@
+// Builds the app's web bundle into dist/web when it is missing or older than its sources.
+// Used by `npm start` and the browser tests; run directly with `node scripts/webBuild.mjs`
+// (add --force to build whatever the dates say).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+const STAMP = path.join(WEB_DIR, 'index.html');
+
+const SOURCE_FOLDERS = ['app', 'src', 'assets'];
+const SOURCE_FILES = [
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+function newestChange(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    newest = Math.max(newest, newestChange(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Why the web build must be made again, or undefined when dist/web is up to date. */
+export function staleReason() {
+  if (!fs.existsSync(STAMP)) return 'dist/web has no build yet';
+  const built = fs.statSync(STAMP).mtimeMs;
+  const sources = [...SOURCE_FOLDERS, ...SOURCE_FILES].map((name) => path.join(ROOT, name));
+  const changed = sources.find((source) => newestChange(source) > built);
+  return changed ? `${path.relative(ROOT, changed)} changed since the last build` : undefined;
+}
+
+export function ensureWebBuild({ force = false, log = console.log } = {}) {
+  const reason = force ? 'a fresh build was asked for' : staleReason();
+  if (!reason) {
+    log('Web app: dist/web is up to date, not rebuilding.');
+    return;
+  }
+  log(
+    `Web app: building dist/web (${reason}) with "npx expo export --platform web --output-dir dist/web"…`,
+  );
+  // Without PELLORA_API_URL the web build calls the backend on its own page's origin, so the
+  // one build works on whatever address and port the server runs.
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  delete env.PELLORA_API_URL;
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`the web build failed (exit ${result.status ?? result.signal})`);
+  }
+  // Touch the page so that its date marks this build, even when its content did not change.
+  const now = new Date();
+  fs.utimesSync(STAMP, now, now);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    ensureWebBuild({ force: process.argv.includes('--force') });
+  } catch (error) {
+    console.error(String(error instanceof Error ? error.message : error));
+    process.exit(1);
+  }
+}
