@@ -1,13 +1,229 @@
-import { Text } from 'react-native-paper';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, Button, Chip, Searchbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Screen } from '../shell/Screen';
+import { isOwner, useAuthStore } from '../session/store';
+import type { User } from '../session/user';
+import { ErrorCard } from '../shell/ErrorCard';
+import { screenBottomSpace } from '../shell/Screen';
+import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
+import { LeadCard } from './LeadCard';
+import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
+import { useLeads, usePartners, useProducts } from './queries';
 
-export function LeadsScreen() {
+type FilterChoice = { value: string; label: string };
+
+/** A partner chip's label: the name, else the full name, else the phone number. */
+const partnerLabel = (partner: User): string =>
+  partner.name ?? partner.full_name ?? partner.phone ?? '';
+
+const STATUS_CHOICES: FilterChoice[] = [
+  { value: '', label: 'All' },
+  ...LEAD_STATUSES.map((status) => ({ value: status, label: statusLabel[status] })),
+];
+
+function FilterRow({
+  choices,
+  selected,
+  onSelect,
+}: {
+  choices: FilterChoice[];
+  selected: string;
+  onSelect: (value: string) => void;
+}) {
   return (
-    <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Leads
-      </Text>
-    </Screen>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.chipRow}
+    >
+      {choices.map((choice) => {
+        const isSelected = choice.value === selected;
+        return (
+          <Chip
+            key={choice.value}
+            compact
+            selected={isSelected}
+            showSelectedCheck={false}
+            onPress={() => onSelect(choice.value)}
+            style={isSelected ? styles.chipSelected : styles.chip}
+            textStyle={isSelected ? styles.chipTextSelected : styles.chipText}
+          >
+            {choice.label}
+          </Chip>
+        );
+      })}
+    </ScrollView>
   );
 }
+
+/** The route parameter as one text; a repeated parameter counts by its first value. */
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The status filter starts at the route's `status` and follows it whenever the route brings a
+ * different value, so a home tile always opens its status; the same value again, or none, keeps
+ * whatever the user chose on the chips since.
+ */
+function useRouteStatusFilter(routeStatus: string | undefined) {
+  const [statusFilter, setStatusFilter] = useState(routeStatus ?? '');
+  const [followedStatus, setFollowedStatus] = useState(routeStatus);
+  if (routeStatus !== undefined && routeStatus !== followedStatus) {
+    setFollowedStatus(routeStatus);
+    setStatusFilter(routeStatus);
+  }
+  return [statusFilter, setStatusFilter] as const;
+}
+
+export function LeadsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const isOwnerUser = useAuthStore((state) => isOwner(state.user));
+  const params = useLocalSearchParams<{ status?: string | string[] }>();
+
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useRouteStatusFilter(firstParam(params.status));
+  const [productFilter, setProductFilter] = useState('');
+  const [partnerFilter, setPartnerFilter] = useState('');
+
+  const leads = useLeads(search, statusFilter, productFilter, partnerFilter);
+  const products = useProducts();
+  const partners = usePartners(isOwnerUser);
+
+  const items = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
+
+  const productChoices = useMemo<FilterChoice[]>(
+    () => [
+      { value: '', label: 'All products' },
+      ...(products.data ?? []).map((product) => ({ value: product.id, label: product.name })),
+    ],
+    [products.data],
+  );
+  const partnerChoices = useMemo<FilterChoice[]>(
+    () => [
+      { value: '', label: 'All partners' },
+      ...(partners.data ?? []).map((partner) => ({
+        value: partner.id,
+        label: partnerLabel(partner),
+      })),
+    ],
+    [partners.data],
+  );
+
+  const renderLead = useCallback<ListRenderItem<Lead>>(
+    ({ item }) => <LeadCard lead={item} showSubmitter={isOwnerUser} />,
+    [isOwnerUser],
+  );
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = leads;
+  const loadNextPage = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.fixed}>
+        <View style={styles.header}>
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+            {isOwnerUser ? 'All leads' : 'My leads'}
+          </Text>
+          <Button mode="contained" icon="plus" onPress={() => router.push('/(app)/leads/new')}>
+            Add lead
+          </Button>
+        </View>
+        <Searchbar
+          mode="bar"
+          icon="magnify"
+          value={search}
+          onChangeText={setSearch}
+          accessibilityLabel="Search leads"
+          placeholder="Search name, phone or business"
+          style={styles.search}
+        />
+        <FilterRow choices={STATUS_CHOICES} selected={statusFilter} onSelect={setStatusFilter} />
+        {isOwnerUser ? (
+          <>
+            <FilterRow
+              choices={productChoices}
+              selected={productFilter}
+              onSelect={setProductFilter}
+            />
+            <FilterRow
+              choices={partnerChoices}
+              selected={partnerFilter}
+              onSelect={setPartnerFilter}
+            />
+          </>
+        ) : null}
+        {leads.error ? (
+          <ErrorCard message={leads.error.message} retry={() => void leads.refetch()} />
+        ) : null}
+      </View>
+      <FlatList
+        data={items}
+        keyExtractor={leadKey}
+        renderItem={renderLead}
+        style={styles.list}
+        contentContainerStyle={[
+          styles.listContent,
+          { paddingBottom: screenBottomSpace(insets.bottom) },
+        ]}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        onEndReached={loadNextPage}
+        onEndReachedThreshold={0.5}
+        refreshControl={
+          <RefreshControl
+            refreshing={leads.isRefetching}
+            onRefresh={() => void leads.refetch()}
+            colors={[BRAND_BLUE]}
+            tintColor={BRAND_BLUE}
+          />
+        }
+        ListEmptyComponent={
+          leads.isLoading ? (
+            <ActivityIndicator size="large" style={styles.empty} />
+          ) : (
+            <Text variant="bodyLarge" style={styles.empty}>
+              No matching leads.
+            </Text>
+          )
+        }
+        ListFooterComponent={
+          isFetchingNextPage ? <ActivityIndicator size="small" style={styles.footer} /> : null
+        }
+      />
+    </View>
+  );
+}
+
+const leadKey = (lead: Lead) => lead.id;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_COLOR },
+  fixed: { paddingTop: 18, paddingHorizontal: 18, gap: 12, paddingBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { flexShrink: 1, fontWeight: 'bold' },
+  search: { backgroundColor: '#FFFFFF' },
+  chipRow: { gap: 8 },
+  chip: { backgroundColor: '#EDF1F7' },
+  chipSelected: { backgroundColor: BRAND_BLUE },
+  chipText: { color: '#344054' },
+  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 18, paddingTop: 4, gap: 12 },
+  empty: { marginTop: 32, textAlign: 'center' },
+  footer: { marginVertical: 16 },
+});

@@ -211,3 +211,21 @@ export function demoList(dashboard: Dashboard | undefined): Lead[] {
   if (isSet(dashboard.upcoming_demos)) return dashboard.upcoming_demos;
   return (dashboard.recent_leads ?? []).filter((lead) => lead.status === 'demo_scheduled');
 }
+
+/**
+ * The leads of the loaded pages, joined in page order. A lead that moved to a later page while
+ * the list was being read (a newer lead pushed it down) arrives twice; it is kept once, where it
+ * was first seen, so keys stay unique and counts stay true.
+ */
+export function joinPages(pages: readonly LeadPage[] | undefined): Lead[] {
+  const seen = new Set<string>();
+  const leads: Lead[] = [];
+  for (const page of pages ?? []) {
+    for (const lead of page.items) {
+      if (seen.has(lead.id)) continue;
+      seen.add(lead.id);
+      leads.push(lead);
+    }
+  }
+  return leads;
+}

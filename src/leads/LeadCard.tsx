@@ -1,0 +1,184 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as Linking from 'expo-linking';
+import { useRouter } from 'expo-router';
+import { memo, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+
+import { failureMessage } from '../shell/failureMessage';
+import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
+import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
+import { useAddComment } from './queries';
+
+/** Opens the dialler. A phone without one cannot call anyway, so a failure is not reported. */
+export function callPhone(phone: string): void {
+  Linking.openURL(`tel:${phone}`).catch(() => undefined);
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function RoundIconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={5}
+      onPress={onPress}
+      style={({ pressed }) => [styles.roundButton, pressed && styles.roundButtonPressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={BRAND_BLUE} />
+    </Pressable>
+  );
+}
+
+type LeadCardProps = {
+  lead: Lead;
+  /** Owners see who captured each lead. */
+  showSubmitter?: boolean;
+};
+
+/**
+ * One lead in a list. Memoised: a card whose lead object did not change is not drawn again when
+ * the list around it grows by a page.
+ */
+export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: LeadCardProps) {
+  const router = useRouter();
+  const addComment = useAddComment(lead.id);
+  const [isNoteOpen, setIsNoteOpen] = useState(false);
+  const [note, setNote] = useState('');
+  const [noteError, setNoteError] = useState('');
+
+  const name = leadName(lead);
+  const productName = lead.products[0]?.name;
+  const submitter = showSubmitter ? personName(lead.submitted_by) : undefined;
+
+  async function sendNote() {
+    const text = note.trim();
+    if (text === '') {
+      setNoteError('Write a note first.');
+      return;
+    }
+    setNoteError('');
+    try {
+      await addComment.mutateAsync(text);
+      setNote('');
+      setIsNoteOpen(false);
+    } catch (error) {
+      setNoteError(failureMessage(error, 'Note was not sent.'));
+    }
+  }
+
+  return (
+    <>
+      <Card style={styles.card} mode="elevated">
+        <Pressable
+          style={styles.row}
+          onPress={() => router.push({ pathname: '/(app)/leads/[id]', params: { id: lead.id } })}
+        >
+          <View style={styles.summary}>
+            <View style={styles.titleRow}>
+              <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
+                {name}
+              </Text>
+              <View style={styles.chip}>
+                <Text style={styles.chipText}>{labelOfStatus(lead.status) ?? lead.status}</Text>
+              </View>
+            </View>
+            <Text variant="bodyMedium" numberOfLines={1}>
+              {productName ?? 'Product not set'}
+            </Text>
+            <Text variant="bodyMedium" numberOfLines={1} style={styles.muted}>
+              {isNonEmpty(lead.city) ? lead.city : 'City not added'}
+            </Text>
+            {submitter !== undefined ? (
+              <Text variant="bodySmall" numberOfLines={1} style={styles.muted}>
+                By {submitter}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.actions}>
+            <RoundIconButton
+              icon="phone"
+              label={`Call ${name}`}
+              onPress={() => callPhone(lead.phone)}
+            />
+            <RoundIconButton
+              icon="message-text-outline"
+              label={`Add note for ${name}`}
+              onPress={() => setIsNoteOpen(true)}
+            />
+          </View>
+        </Pressable>
+      </Card>
+      {/* Mounted only while open: a portal per card would redraw the portal host for every
+          card that scrolls into view. */}
+      {isNoteOpen ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setIsNoteOpen(false)}>
+            <Dialog.Title>Add note</Dialog.Title>
+            <Dialog.Content style={styles.dialogContent}>
+              <Text variant="bodyMedium">Message about {name}</Text>
+              <TextInput
+                mode="outlined"
+                label="Your note"
+                accessibilityLabel="Your note"
+                multiline
+                autoFocus
+                value={note}
+                onChangeText={setNote}
+              />
+              {noteError !== '' ? (
+                <HelperText type="error" visible>
+                  {noteError}
+                </HelperText>
+              ) : null}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button mode="text" onPress={() => setIsNoteOpen(false)}>
+                Cancel
+              </Button>
+              <Button mode="contained" loading={addComment.isPending} onPress={sendNote}>
+                Send note
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  summary: { flex: 1, gap: 2 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1, fontWeight: 'bold' },
+  chip: {
+    backgroundColor: '#E5EFFF',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  chipText: { fontSize: 11, lineHeight: 14, color: BRAND_BLUE },
+  muted: { color: MUTED_GREY },
+  actions: { flexDirection: 'row', gap: 8 },
+  roundButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#EDF4FC',
+  },
+  roundButtonPressed: { backgroundColor: '#D8E9FF' },
+  dialogContent: { gap: 12 },
+});

@@ -1,0 +1,275 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import * as Linking from 'expo-linking';
+import { FlatList } from 'react-native';
+
+import { installFakeBackend } from '../test/fakeBackend';
+import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
+
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  openURL: jest.fn(async () => true),
+}));
+
+const backend = installFakeBackend();
+
+const LEADS = '/(app)/(tabs)/leads';
+const FIRST_PAGE = '/leads?page=1&page_size=25';
+
+/** Long enough for the cache's one retry after a failure. */
+const RETRY_WAIT = { timeout: 5000 };
+
+let app: ReturnType<typeof openApp>;
+const segments = () => app.getSegments().join('/');
+const leadRequests = () =>
+  backend.requests.filter((r) => r.path.startsWith('/leads?')).map((r) => r.path);
+
+beforeEach(() => {
+  backend.reset();
+  jest.mocked(Linking.openURL).mockClear();
+  backend.on('GET', '/products', {
+    json: [
+      aProduct('p1', { name: 'Billing' }),
+      aProduct('p2', { name: 'Payroll', is_active: false }),
+    ],
+  });
+  backend.on('GET', '/users', {
+    json: [
+      { id: 'u1', name: 'Asha', role: 'referral' },
+      { id: 'u2', full_name: 'Ravi Kumar', role: 'PARTNER' },
+      { id: 'u3', phone: '555 0101', role: 'referral' },
+      { id: 'o1', name: 'Olive Owner', role: 'owner' },
+    ],
+  });
+});
+
+/** The chip with this label in a filter row. */
+const chip = (label: string) => screen.getByRole('button', { name: label });
+/** The labels of the selected filter chips; the tab buttons are not chips. */
+const selectedChips = () =>
+  screen
+    .getAllByRole('button', { selected: true })
+    .filter((element) => !/, tab,/.test(element.props.accessibilityLabel ?? ''))
+    .map((element) => within(element).getAllByText(/.+/).at(-1)?.props.children);
+
+describe('the leads list', () => {
+  test('a partner sees "My leads", the status row only, and no submitter lines', async () => {
+    backend.on('GET', FIRST_PAGE, {
+      json: aPage([aLead('l1', { submitted_by: { name: 'Pat Partner' } })]),
+    });
+    app = openApp(LEADS, partner);
+    expect(await screen.findByText('Customer l1')).toBeTruthy();
+    expect(screen.getByText('My leads')).toBeTruthy();
+    expect(screen.queryByText('All products')).toBeNull();
+    expect(screen.queryByText('All partners')).toBeNull();
+    expect(screen.queryByText('By Pat Partner')).toBeNull();
+    expect(backend.requests.some((r) => r.path === '/users')).toBe(false);
+    // The catalogue is read for every user who opens the tab.
+    expect(backend.requests.some((r) => r.path === '/products')).toBe(true);
+  });
+
+  test('an owner filters by status, product and partner, in one request each', async () => {
+    backend.on('GET', /^\/leads\?/, { json: aPage([aLead('l1')]) });
+    app = openApp(LEADS, owner);
+    expect(await screen.findByText('All leads')).toBeTruthy();
+    expect(await screen.findByText('Payroll')).toBeTruthy();
+    expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
+    // Partners by name, else full name, else phone; owners are not partners.
+    expect(screen.getByText('Asha')).toBeTruthy();
+    expect(screen.getByText('555 0101')).toBeTruthy();
+    expect(screen.queryByText('Olive Owner')).toBeNull();
+
+    fireEvent.press(chip('Contacted'));
+    fireEvent.press(chip('Payroll'));
+    fireEvent.press(chip('Ravi Kumar'));
+    await waitFor(() =>
+      expect(leadRequests().at(-1)).toBe(
+        `${FIRST_PAGE}&status=contacted&product_id=p2&submitted_by_id=u2`,
+      ),
+    );
+    expect(selectedChips()).toEqual(['Contacted', 'Payroll', 'Ravi Kumar']);
+  });
+
+  test('every keystroke of the search asks at once', async () => {
+    backend.on('GET', /^\/leads\?/, { json: [] });
+    app = openApp(LEADS, partner);
+    const search = await screen.findByLabelText('Search leads');
+    fireEvent.changeText(search, 'R');
+    fireEvent.changeText(search, 'Ra');
+    await waitFor(() =>
+      expect(leadRequests()).toEqual([FIRST_PAGE, `${FIRST_PAGE}&q=R`, `${FIRST_PAGE}&q=Ra`]),
+    );
+  });
+
+  test('a search that matches nothing says so, with no spinner', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
+    backend.on('GET', `${FIRST_PAGE}&q=zz`, { json: aPage([]) });
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    fireEvent.changeText(screen.getByLabelText('Search leads'), 'zz');
+    expect(await screen.findByText('No matching leads.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('the end of 26 leads loads page 2 once and nothing after it', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 26 }) });
+    backend.on('GET', '/leads?page=2&page_size=25', {
+      json: aPage(someLeads(1, 26), { page: 2, total: 26 }),
+    });
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.onEndReached());
+    await waitFor(() => expect(leadRequests()).toHaveLength(2));
+    await act(async () => list.props.onEndReached());
+    await act(async () => undefined);
+    expect(leadRequests()).toEqual([FIRST_PAGE, '/leads?page=2&page_size=25']);
+  });
+
+  test('a failed load shows the error card; "Try again" loads the list', async () => {
+    // The cache tries once more before it reports a failure.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      backend.once('GET', FIRST_PAGE, { status: 500, json: { detail: 'Lead list is down' } });
+    }
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
+    app = openApp(LEADS, partner);
+    expect(await screen.findByText('Lead list is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(screen.getByText('No matching leads.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Customer l1')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Lead list is down')).toBeNull());
+  });
+
+  test('a failed next page shows the card above the leads already loaded', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 30 }) });
+    backend.on('GET', '/leads?page=2&page_size=25', { status: 503, json: { detail: 'Busy' } });
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+    expect(await screen.findByText('Busy', {}, RETRY_WAIT)).toBeTruthy();
+    expect(screen.getByText('Customer l1')).toBeTruthy();
+  });
+});
+
+describe('the status route parameter', () => {
+  beforeEach(() => backend.on('GET', /^\/leads\?/, { json: [] }));
+
+  test('selects its chip and filters; the same value again keeps the user’s choice', async () => {
+    app = openApp(`${LEADS}?status=lost`, owner);
+    await waitFor(() => expect(selectedChips()).toContain('Lost'));
+    await waitFor(() => expect(leadRequests()).toEqual([`${FIRST_PAGE}&status=lost`]));
+
+    fireEvent.press(chip('All'));
+    await waitFor(() => expect(selectedChips()).toContain('All'));
+
+    act(() => router.push(`${LEADS}?status=lost`));
+    await act(async () => undefined);
+    expect(selectedChips()).toContain('All');
+
+    act(() => router.push(`${LEADS}?status=converted`));
+    await waitFor(() => expect(selectedChips()).toContain('Converted'));
+  });
+
+  test('a value outside the seven selects no chip and is still sent', async () => {
+    app = openApp(`${LEADS}?status=archived`, partner);
+    await waitFor(() => expect(leadRequests()).toEqual([`${FIRST_PAGE}&status=archived`]));
+    expect(selectedChips()).toEqual([]);
+  });
+});
+
+describe('the lead card', () => {
+  test.each([
+    [
+      'no products and no city',
+      { products: [], city: null },
+      ['Product not set', 'City not added'],
+    ],
+    ['an empty city', { city: '' }, ['City not added']],
+    [
+      'two products and a city',
+      { products: [aProduct('a', { name: 'Billing' }), aProduct('b')], city: 'Goa' },
+      ['Billing', 'Goa'],
+    ],
+  ])('with %s shows its lines', async (_case, fields, lines) => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1', fields)]) });
+    app = openApp(LEADS, partner);
+    for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  test('owners see the submitter when the lead names one', async () => {
+    backend.on('GET', FIRST_PAGE, {
+      json: aPage([
+        aLead('l1', { submitted_by: { name: null, full_name: 'Asha Verma' } }),
+        aLead('l2', { submitted_by: null }),
+      ]),
+    });
+    app = openApp(LEADS, owner);
+    expect(await screen.findByText('By Asha Verma')).toBeTruthy();
+    expect(screen.getAllByText(/^By /)).toHaveLength(1);
+  });
+
+  test('the call button dials the phone as sent and does not open the lead', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1', { phone: '+91 (987) 65-43210' })]) });
+    app = openApp(LEADS, partner);
+    fireEvent.press(await screen.findByRole('button', { name: 'Call Customer l1' }));
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+91 (987) 65-43210');
+    await act(async () => undefined);
+    expect(segments()).toBe('(app)/(tabs)/leads');
+  });
+
+  test('a press on the card opens the lead', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('a/b')]) });
+    backend.on('GET', '/leads/a%2Fb', { json: aLead('a/b') });
+    app = openApp(LEADS, partner);
+    fireEvent.press(await screen.findByText('Customer a/b'));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(app.getSearchParams()).toEqual({ id: 'a/b' });
+  });
+});
+
+describe('the quick note', () => {
+  beforeEach(() => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
+  });
+
+  async function openNote() {
+    fireEvent.press(await screen.findByRole('button', { name: 'Add note for Customer l1' }));
+    expect(await screen.findByText('Message about Customer l1')).toBeTruthy();
+  }
+  const comments = () => backend.requests.filter((r) => r.method === 'POST');
+
+  test('a note of spaces is refused before any request', async () => {
+    app = openApp(LEADS, partner);
+    await openNote();
+    fireEvent.changeText(screen.getByLabelText('Your note'), '   ');
+    fireEvent.press(screen.getByText('Send note'));
+    expect(await screen.findByText('Write a note first.')).toBeTruthy();
+    expect(comments()).toEqual([]);
+  });
+
+  test('a failed send keeps text and error over Cancel; a later success closes and empties', async () => {
+    backend.once('POST', '/leads/l1/comments', { status: 500, json: { detail: 'Try later' } });
+    backend.on('POST', '/leads/l1/comments', { status: 204 });
+    app = openApp(LEADS, partner);
+    await openNote();
+    fireEvent.changeText(screen.getByLabelText('Your note'), '  Call after five  ');
+    fireEvent.press(screen.getByText('Send note'));
+    expect(await screen.findByText('Try later')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Message about Customer l1')).toBeNull());
+    await openNote();
+    expect(screen.getByLabelText('Your note').props.value).toBe('  Call after five  ');
+    expect(screen.getByText('Try later')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Send note'));
+    await waitFor(() => expect(screen.queryByText('Message about Customer l1')).toBeNull());
+    expect(comments().map((r) => r.body)).toEqual([
+      { message: 'Call after five', body: 'Call after five' },
+      { message: 'Call after five', body: 'Call after five' },
+    ]);
+    await openNote();
+    expect(screen.getByLabelText('Your note').props.value).toBe('');
+    expect(screen.queryByText('Try later')).toBeNull();
+  });
+});

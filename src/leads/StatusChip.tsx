@@ -1,0 +1,24 @@
+import { StyleSheet } from 'react-native';
+import { Chip } from 'react-native-paper';
+
+import { labelOfStatus } from './model';
+
+/** The chip's background carries the outcome: green for won, red for lost, blue for the rest. */
+export function statusChipColor(status: string): string {
+  if (status === 'converted') return '#DFF5E8';
+  if (status === 'lost') return '#FCE3E1';
+  return '#E5EFFF';
+}
+
+/** A lead's status on the detail screen; a value outside the seven shows as it is. */
+export function StatusChip({ status }: { status: string }) {
+  return (
+    <Chip compact style={[styles.chip, { backgroundColor: statusChipColor(status) }]}>
+      {labelOfStatus(status) ?? status}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { alignSelf: 'flex-start' },
+});
