@@ -1,13 +1,236 @@
-import { Text } from 'react-native-paper';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { isOwner, useAuthStore } from '../session/store';
+import { ErrorCard } from '../shell/ErrorCard';
+import { failureMessage } from '../shell/failureMessage';
+import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
+import { sharedStyles } from '../shell/sharedStyles';
+import { MUTED_GREY } from '../shell/theme';
+import { callPhone } from './LeadCard';
+import {
+  commentAuthor,
+  commentText,
+  eventTitle,
+  formatTimestamp,
+  isNonEmpty,
+  leadHistory,
+  leadName,
+  personName,
+  type Lead,
+} from './model';
+import { useAddComment, useLead } from './queries';
+import { StatusChip } from './StatusChip';
+import { useGoBack } from './useGoBack';
+
+/** The route parameter as one text; a repeated parameter counts by its first value. */
+export function routeId(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+function CustomerDetails({ lead }: { lead: Lead }) {
+  const optionalLines: [label: string, value: string | null | undefined][] = [
+    ['Email', lead.email],
+    ['Address', lead.address],
+    ['City', lead.city],
+    ['Notes', lead.notes],
+  ];
+  return (
+    <Card style={sharedStyles.card} mode="elevated">
+      <Card.Content style={sharedStyles.stack}>
+        <Text variant="titleMedium">Customer details</Text>
+        <Text variant="bodyMedium">Phone: {lead.phone}</Text>
+        {optionalLines.map(([label, value]) =>
+          isNonEmpty(value) ? (
+            <Text key={label} variant="bodyMedium">
+              {label}: {value}
+            </Text>
+          ) : null,
+        )}
+        <Divider />
+        <Text variant="titleSmall">Interested products</Text>
+        <Text variant="bodyMedium">{lead.products.map((product) => product.name).join(', ')}</Text>
+        {isNonEmpty(lead.lost_reason) ? (
+          <Text variant="bodyMedium">Lost reason: {lead.lost_reason}</Text>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function Messages({ lead }: { lead: Lead }) {
+  const comments = lead.comments ?? [];
+  return (
+    <>
+      <Text variant="titleMedium">Messages</Text>
+      {comments.length === 0 ? (
+        <Text variant="bodyMedium">No messages yet.</Text>
+      ) : (
+        comments.map((comment) => (
+          <Card key={comment.id} style={sharedStyles.card} mode="elevated">
+            <Card.Content style={styles.comment}>
+              <Text variant="bodyMedium">{commentText(comment)}</Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                {`${commentAuthor(comment)} · ${formatTimestamp(comment.created_at)}`}
+              </Text>
+            </Card.Content>
+          </Card>
+        ))
+      )}
+    </>
+  );
+}
+
+function History({ lead }: { lead: Lead }) {
+  return (
+    <>
+      <Text variant="titleMedium">Lead history</Text>
+      <Card style={sharedStyles.card} mode="elevated">
+        <Card.Content style={sharedStyles.stack}>
+          {/* The creation is the oldest entry, yet it heads the list. */}
+          <View style={styles.entry}>
+            <Text variant="titleSmall">Lead created</Text>
+            <Text variant="bodySmall" style={styles.muted}>
+              {formatTimestamp(lead.created_at)}
+            </Text>
+          </View>
+          {leadHistory(lead).map((event) => (
+            <View key={event.id} style={sharedStyles.stack}>
+              <Divider />
+              <View style={styles.entry}>
+                <Text variant="titleSmall">{eventTitle(event)}</Text>
+                {isNonEmpty(event.reason) ? <Text variant="bodyMedium">{event.reason}</Text> : null}
+                <Text variant="bodySmall" style={styles.muted}>
+                  {formatTimestamp(event.created_at)}
+                </Text>
+              </View>
+            </View>
+          ))}
+        </Card.Content>
+      </Card>
+    </>
+  );
+}
 
 export function LeadDetailScreen() {
+  const router = useRouter();
+  const goBack = useGoBack();
+  const id = routeId(useLocalSearchParams<{ id?: string | string[] }>().id);
+  const isOwnerUser = useAuthStore((state) => isOwner(state.user));
+  const leadQuery = useLead(id);
+  const addComment = useAddComment(id);
+  const [message, setMessage] = useState('');
+  const [messageError, setMessageError] = useState('');
+
+  if (leadQuery.isLoading) return <LoadingScreen />;
+
+  const lead = leadQuery.data;
+  if (leadQuery.isError || !lead) {
+    return (
+      <Screen>
+        <Button mode="text" style={styles.back} onPress={goBack}>
+          Back
+        </Button>
+        <ErrorCard
+          message={leadQuery.error?.message ?? 'Lead not found.'}
+          retry={() => void leadQuery.refetch()}
+        />
+      </Screen>
+    );
+  }
+
+  async function sendComment() {
+    const text = message.trim();
+    if (text === '') return;
+    setMessageError('');
+    try {
+      await addComment.mutateAsync(text);
+      setMessage('');
+    } catch (error) {
+      setMessageError(failureMessage(error, 'Message was not sent.'));
+    }
+  }
+
+  const submitter = isOwnerUser ? personName(lead.submitted_by) : undefined;
+
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Lead
-      </Text>
+      <View style={sharedStyles.split}>
+        <Button mode="text" style={styles.back} onPress={goBack}>
+          Back
+        </Button>
+        <StatusChip status={lead.status} />
+      </View>
+      <View style={styles.nameBlock}>
+        <Text variant="headlineMedium" accessibilityRole="header">
+          {leadName(lead)}
+        </Text>
+        {isNonEmpty(lead.business_name) ? (
+          <Text variant="titleMedium">{lead.business_name}</Text>
+        ) : null}
+        {submitter !== undefined ? (
+          <Text variant="bodyMedium" style={styles.muted}>
+            Submitted by {submitter}
+          </Text>
+        ) : null}
+      </View>
+      <Button
+        mode="contained"
+        icon="phone"
+        style={sharedStyles.button}
+        onPress={() => callPhone(lead.phone)}
+      >
+        Call {lead.phone}
+      </Button>
+      {isOwnerUser ? (
+        <Button
+          mode="outlined"
+          style={sharedStyles.button}
+          onPress={() =>
+            router.push({ pathname: '/(app)/owner/status/[id]', params: { id: lead.id } })
+          }
+        >
+          Update status
+        </Button>
+      ) : null}
+      <CustomerDetails lead={lead} />
+      <Messages lead={lead} />
+      <View style={styles.composer}>
+        <TextInput
+          mode="outlined"
+          label="Write a message"
+          accessibilityLabel="Write a message"
+          multiline
+          value={message}
+          onChangeText={setMessage}
+        />
+        {messageError !== '' ? (
+          <HelperText type="error" visible>
+            {messageError}
+          </HelperText>
+        ) : null}
+        <Button
+          mode="contained"
+          style={sharedStyles.button}
+          loading={addComment.isPending}
+          onPress={sendComment}
+        >
+          Send message
+        </Button>
+      </View>
+      <History lead={lead} />
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start' },
+  nameBlock: { gap: 4 },
+  muted: { color: MUTED_GREY },
+  comment: { gap: 4 },
+  composer: { gap: 8 },
+  entry: { gap: 2 },
+});

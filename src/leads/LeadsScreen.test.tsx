@@ -1,17 +1,13 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import * as Linking from 'expo-linking';
-import { FlatList } from 'react-native';
+import { Linking, FlatList } from 'react-native';
 
 import { installFakeBackend } from '../test/fakeBackend';
 import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
 
-jest.mock('expo-linking', () => ({
-  ...jest.requireActual('expo-linking'),
-  openURL: jest.fn(async () => true),
-}));
-
 const backend = installFakeBackend();
+/** React Native's jest setup replaces the platform's link opener, which the dialler goes through. */
+const dialler = jest.mocked(Linking.openURL);
 
 const LEADS = '/(app)/(tabs)/leads';
 const FIRST_PAGE = '/leads?page=1&page_size=25';
@@ -26,7 +22,7 @@ const leadRequests = () =>
 
 beforeEach(() => {
   backend.reset();
-  jest.mocked(Linking.openURL).mockClear();
+  dialler.mockClear();
   backend.on('GET', '/products', {
     json: [
       aProduct('p1', { name: 'Billing' }),
@@ -212,7 +208,7 @@ describe('the lead card', () => {
     backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1', { phone: '+91 (987) 65-43210' })]) });
     app = openApp(LEADS, partner);
     fireEvent.press(await screen.findByRole('button', { name: 'Call Customer l1' }));
-    expect(Linking.openURL).toHaveBeenCalledWith('tel:+91 (987) 65-43210');
+    expect(dialler).toHaveBeenCalledWith('tel:+91 (987) 65-43210');
     await act(async () => undefined);
     expect(segments()).toBe('(app)/(tabs)/leads');
   });
