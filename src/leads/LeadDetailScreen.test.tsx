@@ -35,11 +35,11 @@ function backgroundOf(element: ReactTestInstance | null): unknown {
   return undefined;
 }
 
-/** Texts in the order they are drawn, from the first match of `from` on. */
+/** Every text on screen, in the order it is drawn. */
 function textsInOrder(): string[] {
-  return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'Text',
-  ).map((node) => [node.props.children].flat().join(''));
+  return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').map((node) =>
+    [node.props.children].flat().join(''),
+  );
 }
 
 describe('the lead', () => {
