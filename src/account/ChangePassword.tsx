@@ -1,14 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { failureMessage } from '../shell/failureMessage';
-import { PasswordField } from '../shell/PasswordField';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
+import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
 
 export const PASSWORD_CREATED_MESSAGE = 'Password created. Log in using your new password.';
@@ -25,7 +25,6 @@ export function ChangePassword() {
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
   const [isBusy, setIsBusy] = useState(false);
-  const confirmationRef = useRef<NativeTextInput>(null);
 
   const submit = async () => {
     // The button is disabled while busy; the keyboard's "done" key must not start a second run.
@@ -55,29 +54,12 @@ export function ChangePassword() {
       <Text variant="bodyMedium" style={styles.lead}>
         Create a private password before continuing to Pellora.
       </Text>
-      <PasswordField
-        mode="outlined"
-        label="New password"
-        accessibilityLabel="New password"
-        value={newPassword}
-        onChangeText={setNewPassword}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationRef.current?.focus()}
-      />
-      <PasswordField
-        mode="outlined"
-        label="Confirm new password"
-        accessibilityLabel="Confirm new password"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        inputRef={confirmationRef}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={submit}
+      <NewPasswordFields
+        newPassword={newPassword}
+        confirmation={confirmation}
+        onChangeNewPassword={setNewPassword}
+        onChangeConfirmation={setConfirmation}
+        onSubmit={submit}
       />
       {error ? (
         <HelperText type="error" visible>

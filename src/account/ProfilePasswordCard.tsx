@@ -7,6 +7,7 @@ import { useAuthStore } from '../session/store';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
+import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
 
 export const PASSWORD_CHANGED_MESSAGE = 'Password changed. Sign in again with your new password.';
@@ -22,7 +23,6 @@ export function ProfilePasswordCard() {
   const [error, setError] = useState('');
   const [isChanging, setIsChanging] = useState(false);
   const newPasswordRef = useRef<NativeTextInput>(null);
-  const confirmationRef = useRef<NativeTextInput>(null);
 
   const submitPassword = async () => {
     if (isChanging) return;
@@ -64,30 +64,13 @@ export function ProfilePasswordCard() {
           submitBehavior="submit"
           onSubmitEditing={() => newPasswordRef.current?.focus()}
         />
-        <PasswordField
-          inputRef={newPasswordRef}
-          mode="outlined"
-          label="New password"
-          accessibilityLabel="New password"
-          value={newPassword}
-          onChangeText={setNewPassword}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmationRef.current?.focus()}
-        />
-        <PasswordField
-          inputRef={confirmationRef}
-          mode="outlined"
-          label="Confirm new password"
-          accessibilityLabel="Confirm new password"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="done"
-          onSubmitEditing={submitPassword}
+        <NewPasswordFields
+          newPasswordRef={newPasswordRef}
+          newPassword={newPassword}
+          confirmation={confirmation}
+          onChangeNewPassword={setNewPassword}
+          onChangeConfirmation={setConfirmation}
+          onSubmit={submitPassword}
         />
         {error ? (
           <HelperText type="error" visible>

@@ -9,6 +9,7 @@ import { ERROR_RED } from '../shell/theme';
 import { installFakeBackend, type FakeReply, type FakeRequest } from '../test/fakeBackend';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
 import { PELLORA_LEGAL_URLS } from './legalLinks';
+import { ada } from './testUsers';
 
 // The photo library and its picker are native screens; everything else runs for real.
 jest.mock('expo-image-picker', () => ({
@@ -30,18 +31,6 @@ afterAll(() => {
   globalThis.FormData = NodeFormData;
 });
 const ASSET_ORIGIN = API_URL.replace(/\/api\/v1$/, '');
-
-const ada: User = {
-  id: 'u1',
-  name: 'Ada Lovelace',
-  username: 'ada',
-  phone: '+44 20-7946-0000',
-  email: 'Ada@Example.com',
-  address: '12 Analytical Row',
-  city: 'London',
-  role: 'referral',
-  referral_code: 'ADA-042',
-};
 
 let router: ReturnType<typeof renderRouter>;
 const currentSegments = () => router.getSegments().join('/');

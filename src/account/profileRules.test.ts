@@ -8,18 +8,10 @@ import {
   profileUpdateBody,
   type ProfileDetails,
 } from './profileRules';
+import { ada } from './testUsers';
 import type { UsernameCheck } from './usernameCheck';
 
-const user: User = {
-  id: 'u1',
-  name: 'Ada Lovelace',
-  username: 'ada',
-  phone: '+44 20-7946-0000',
-  email: 'Ada@Example.com',
-  address: '12 Analytical Row',
-  city: 'London',
-  role: 'referral',
-};
+const user = ada;
 
 const saved = detailsFromUser(user);
 const edited = (changes: Partial<ProfileDetails>): ProfileDetails => ({ ...saved, ...changes });

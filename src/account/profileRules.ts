@@ -1,4 +1,5 @@
 import type { ProfileUpdate } from '../api/contract';
+import { isValidPhone } from '../leads/model';
 import type { User } from '../session/user';
 import {
   currentUsername,
@@ -20,7 +21,6 @@ export type ProfileDetails = {
 const PRODUCT_NAME = 'Pellora';
 const FALLBACK_DISPLAY_NAME = 'Pellora user';
 const MIN_FULL_NAME_LENGTH = 2;
-const MIN_PHONE_DIGITS = 7;
 
 export const PROFILE_SAVE_MESSAGES = {
   fullNameMissing: 'Enter your full name.',
@@ -30,8 +30,6 @@ export const PROFILE_SAVE_MESSAGES = {
   phoneInvalid: 'Enter a valid phone number.',
   currentPasswordMissing: 'Enter current password to change username, phone, or email.',
 } as const;
-
-const digitCount = (text: string): number => text.replace(/[^0-9]/g, '').length;
 
 /** The details form as it stands for a user record: every refill starts from this. */
 export function detailsFromUser(user: User): ProfileDetails {
@@ -73,7 +71,7 @@ export function profileSaveProblem(
   }
   if (check === 'taken') return PROFILE_SAVE_MESSAGES.usernameTaken;
   if (check === 'checking') return PROFILE_SAVE_MESSAGES.usernameChecking;
-  if (digitCount(details.phone) < MIN_PHONE_DIGITS) return PROFILE_SAVE_MESSAGES.phoneInvalid;
+  if (!isValidPhone(details.phone)) return PROFILE_SAVE_MESSAGES.phoneInvalid;
   if (isSensitive && confirmingPassword === '') return PROFILE_SAVE_MESSAGES.currentPasswordMissing;
   return undefined;
 }
