@@ -1,13 +1,431 @@
-import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useState, type ComponentProps } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  IconButton,
+  Modal,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
+import { ErrorCard } from '../shell/ErrorCard';
+import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
+import { sharedStyles } from '../shell/sharedStyles';
+import { BRAND_BLUE, ERROR_RED, MUTED_GREY } from '../shell/theme';
+import { isNonEmpty, type NewLead, type Product } from './model';
+import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
+import { useCreateLead, useProducts } from './queries';
+import { useGoBack } from './useGoBack';
+
+type TextField = Exclude<keyof NewLead, 'product_ids'>;
+type FieldProps = Partial<ComponentProps<typeof TextInput>>;
+
+/** How each customer input behaves; the "next" key moves along `next`. */
+const CUSTOMER_FIELDS: { field: TextField; label: string; props: FieldProps; next?: TextField }[] =
+  [
+    {
+      field: 'customer_name',
+      label: 'Customer name *',
+      props: { autoCapitalize: 'words', autoComplete: 'name' },
+      next: 'phone',
+    },
+    {
+      field: 'phone',
+      label: 'Phone number *',
+      props: { keyboardType: 'phone-pad', autoComplete: 'tel' },
+      next: 'business_name',
+    },
+    {
+      field: 'business_name',
+      label: 'Business name',
+      props: { autoCapitalize: 'words' },
+      next: 'email',
+    },
+    {
+      field: 'email',
+      label: 'Email',
+      props: {
+        keyboardType: 'email-address',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        autoComplete: 'email',
+      },
+      next: 'address',
+    },
+    // A multi-line address: its return key adds a line instead of moving on.
+    {
+      field: 'address',
+      label: 'Address',
+      props: { multiline: true, autoComplete: 'street-address' },
+    },
+    {
+      field: 'city',
+      label: 'City',
+      props: { autoCapitalize: 'words', autoComplete: 'postal-address-locality' },
+      next: 'notes',
+    },
+  ];
+
+/** Editing these two fields clears their own message; the others carry none. */
+const SELF_CLEARING: Partial<Record<TextField, keyof NewLeadErrors>> = {
+  customer_name: 'customer_name',
+  phone: 'phone',
+};
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function ProductRow({
+  product,
+  isSelected,
+  onSelect,
+}: {
+  product: Product;
+  isSelected: boolean;
+  onSelect: () => void;
+}) {
+  const detail = isNonEmpty(product.short_description)
+    ? product.short_description
+    : isNonEmpty(product.description)
+      ? product.description
+      : undefined;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ selected: isSelected, checked: isSelected }}
+      accessibilityLabel={product.name}
+      onPress={onSelect}
+      style={[styles.productRow, isSelected && styles.productRowSelected]}
+    >
+      <View style={[styles.productIcon, isSelected && styles.filledBrand]}>
+        <MaterialCommunityIcons
+          name="package-variant-closed"
+          size={22}
+          color={isSelected ? '#FFFFFF' : BRAND_BLUE}
+        />
+      </View>
+      <View style={styles.productText}>
+        <Text variant="titleSmall" style={styles.bold}>
+          {product.name}
+        </Text>
+        {detail !== undefined ? (
+          <Text variant="bodySmall" numberOfLines={2} style={styles.muted}>
+            {detail}
+          </Text>
+        ) : null}
+      </View>
+      <View style={[styles.radio, isSelected && styles.filledBrand]}>
+        {isSelected ? <MaterialCommunityIcons name="check" size={16} color="#FFFFFF" /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+function SheetMessage({ icon, title, line }: { icon: IconName; title: string; line: string }) {
+  return (
+    <View style={styles.sheetMessage}>
+      <MaterialCommunityIcons name={icon} size={36} color={MUTED_GREY} />
+      <Text variant="titleMedium">{title}</Text>
+      <Text variant="bodyMedium" style={styles.centred}>
+        {line}
+      </Text>
+    </View>
+  );
+}
 
 export function NewLeadScreen() {
+  const router = useRouter();
+  const goBack = useGoBack();
+  const products = useProducts();
+  const createLead = useCreateLead();
+
+  const [form, setForm] = useState<NewLead>(EMPTY_NEW_LEAD);
+  const [errors, setErrors] = useState<NewLeadErrors>({});
+  const [formError, setFormError] = useState('');
+  const [isSheetOpen, setIsSheetOpen] = useState(false);
+
+  // The text fields by name, so the keyboard's "next" key can move the focus along.
+  const [inputs] = useState(() => new Map<TextField, NativeTextInput>());
+  const keepInput = (field: TextField) => (input: NativeTextInput | null) => {
+    if (input) inputs.set(field, input);
+    else inputs.delete(field);
+  };
+  const focusInput = (field: TextField) => inputs.get(field)?.focus();
+
+  const selectedProduct = products.data?.find((product) => product.id === form.product_ids[0]);
+  const activeProducts = (products.data ?? []).filter((product) => product.is_active);
+
+  function edit(field: TextField, text: string) {
+    setForm((current) => ({ ...current, [field]: text }));
+    const ownError = SELF_CLEARING[field];
+    if (ownError) setErrors(({ [ownError]: _cleared, ...rest }) => rest);
+  }
+
+  function selectProduct(product: Product) {
+    setForm((current) => ({ ...current, product_ids: [product.id] }));
+    setErrors(({ product: _cleared, ...rest }) => rest);
+    setIsSheetOpen(false);
+  }
+
+  async function submit() {
+    const found = newLeadErrors(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setFormError('');
+    try {
+      const lead = await createLead.mutateAsync(newLeadToSend(form));
+      router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+    } catch (error) {
+      setFormError(failureMessage(error, 'Lead was not saved. Your details are still here.'));
+    }
+  }
+
+  function sheetBody() {
+    if (products.isLoading) {
+      return (
+        <View style={styles.sheetMessage}>
+          <ActivityIndicator />
+          <Text variant="bodyMedium">Loading products…</Text>
+        </View>
+      );
+    }
+    if (products.isError) {
+      return (
+        <View style={styles.sheetMessage}>
+          <Text variant="bodyMedium" style={styles.errorText}>
+            Products could not be loaded.
+          </Text>
+          <Button mode="outlined" onPress={() => void products.refetch()}>
+            Try again
+          </Button>
+        </View>
+      );
+    }
+    if (activeProducts.length === 0) {
+      return (
+        <SheetMessage
+          icon="package-variant"
+          title="No products available"
+          line="Ask owner to activate a product, then try again."
+        />
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.productList}>
+        {activeProducts.map((product) => (
+          <ProductRow
+            key={product.id}
+            product={product}
+            isSelected={product.id === form.product_ids[0]}
+            onSelect={() => selectProduct(product)}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Add lead
-      </Text>
+      <View style={styles.header}>
+        <IconButton
+          icon="arrow-left"
+          mode="contained-tonal"
+          accessibilityLabel="Go back"
+          onPress={goBack}
+        />
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.bold}>
+          Add lead
+        </Text>
+      </View>
+
+      <Text variant="titleMedium">Customer details</Text>
+      {CUSTOMER_FIELDS.map(({ field, label, props, next }) => {
+        const errorKey = SELF_CLEARING[field];
+        const error = errorKey ? errors[errorKey] : undefined;
+        return (
+          <View key={field}>
+            <TextInput
+              {...props}
+              ref={keepInput(field)}
+              mode="outlined"
+              label={label}
+              accessibilityLabel={label}
+              value={form[field]}
+              onChangeText={(text) => edit(field, text)}
+              error={error !== undefined}
+              returnKeyType={next ? 'next' : 'default'}
+              submitBehavior={next ? 'submit' : undefined}
+              onSubmitEditing={next ? () => focusInput(next) : undefined}
+            />
+            {error !== undefined ? (
+              <HelperText type="error" visible>
+                {error}
+              </HelperText>
+            ) : null}
+          </View>
+        );
+      })}
+
+      <Text variant="titleMedium">Interested product *</Text>
+      {products.error ? (
+        <ErrorCard message={products.error.message} retry={() => void products.refetch()} />
+      ) : null}
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Choose interested product"
+          onPress={() => setIsSheetOpen(true)}
+          style={[styles.productField, errors.product !== undefined && styles.productFieldError]}
+        >
+          <Text
+            variant="bodyLarge"
+            style={[styles.productFieldText, !selectedProduct && styles.muted]}
+          >
+            {selectedProduct?.name ?? 'Choose a product'}
+          </Text>
+          <MaterialCommunityIcons name="chevron-down" size={24} color={MUTED_GREY} />
+        </Pressable>
+        {errors.product !== undefined ? (
+          <HelperText type="error" visible>
+            {errors.product}
+          </HelperText>
+        ) : null}
+      </View>
+
+      <TextInput
+        ref={keepInput('notes')}
+        mode="outlined"
+        label="Notes (optional)"
+        accessibilityLabel="Notes (optional)"
+        multiline
+        numberOfLines={4}
+        style={styles.notes}
+        value={form.notes}
+        onChangeText={(text) => edit('notes', text)}
+      />
+
+      {formError !== '' ? (
+        <HelperText type="error" visible>
+          {formError}
+        </HelperText>
+      ) : null}
+
+      <Button
+        mode="contained"
+        style={sharedStyles.button}
+        loading={createLead.isPending}
+        disabled={createLead.isPending}
+        onPress={submit}
+      >
+        Save lead
+      </Button>
+
+      <Portal>
+        <Modal
+          visible={isSheetOpen}
+          onDismiss={() => setIsSheetOpen(false)}
+          style={styles.sheetFrame}
+          contentContainerStyle={styles.sheet}
+        >
+          <View style={styles.handle} />
+          <View style={styles.sheetHeader}>
+            <View style={styles.productText}>
+              <Text variant="titleLarge" style={styles.bold}>
+                Choose product
+              </Text>
+              <Text variant="bodyMedium" style={styles.muted}>
+                Select one product for this lead.
+              </Text>
+            </View>
+            <IconButton
+              icon="close"
+              accessibilityLabel="Close product picker"
+              onPress={() => setIsSheetOpen(false)}
+            />
+          </View>
+          {sheetBody()}
+        </Modal>
+      </Portal>
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold' },
+  muted: { color: MUTED_GREY },
+  centred: { textAlign: 'center' },
+  errorText: { color: ERROR_RED },
+  notes: { minHeight: 112 },
+  productField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderRadius: 4,
+    borderColor: '#79747E',
+    backgroundColor: '#FFFFFF',
+  },
+  productFieldError: { borderColor: ERROR_RED, borderWidth: 2 },
+  productFieldText: { flex: 1 },
+  sheetFrame: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    maxHeight: '72%',
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 18,
+    paddingBottom: 24,
+    gap: 12,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 10,
+    backgroundColor: '#C9CED6',
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  sheetMessage: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  productList: { gap: 8, paddingBottom: 8 },
+  productRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+  },
+  productRowSelected: { backgroundColor: '#EDF4FC' },
+  productIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#EDF4FC',
+  },
+  productText: { flex: 1, gap: 2 },
+  radio: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: BRAND_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filledBrand: { backgroundColor: BRAND_BLUE, borderColor: BRAND_BLUE },
+});

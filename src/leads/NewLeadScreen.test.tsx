@@ -1,0 +1,179 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { installFakeBackend } from '../test/fakeBackend';
+import { aLead, aProduct, openApp, partner } from './testing';
+
+const backend = installFakeBackend();
+const RETRY_WAIT = { timeout: 5000 };
+
+let app: ReturnType<typeof openApp>;
+const segments = () => app.getSegments().join('/');
+const posts = () => backend.requests.filter((r) => r.method === 'POST');
+
+const catalogue = [
+  aProduct('p1', { name: 'Billing', short_description: 'Invoices and GST' }),
+  aProduct('p2', { name: 'Payroll', short_description: '', description: 'Salaries each month' }),
+  aProduct('p3', { name: 'Retired', is_active: false }),
+];
+
+beforeEach(() => backend.reset());
+
+function openForm(products: unknown = catalogue) {
+  backend.on('GET', '/products', { json: products });
+  app = openApp('/(app)/leads/new', partner);
+  return screen.findByText('Add lead');
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const save = () => fireEvent.press(screen.getByText('Save lead'));
+
+async function chooseProduct(name: string) {
+  fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+  fireEvent.press(await screen.findByRole('radio', { name }));
+  await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
+}
+
+const MESSAGES = ['Enter customer name.', 'Enter a valid phone number.', 'Select a product.'];
+
+describe('checking the form', () => {
+  test('"Save lead" on the untouched form shows all three messages and sends nothing', async () => {
+    await openForm();
+    save();
+    for (const message of MESSAGES) expect(await screen.findByText(message)).toBeTruthy();
+    expect(posts()).toEqual([]);
+  });
+
+  test('typing in the phone clears only the phone message; a product clears its own', async () => {
+    await openForm();
+    save();
+    await screen.findByText('Enter a valid phone number.');
+    type('Phone number *', '9');
+    expect(screen.queryByText('Enter a valid phone number.')).toBeNull();
+    expect(screen.getByText('Enter customer name.')).toBeTruthy();
+    expect(screen.getByText('Select a product.')).toBeTruthy();
+    type('City', 'Pune');
+    expect(screen.getByText('Enter customer name.')).toBeTruthy();
+    await chooseProduct('Billing');
+    expect(screen.queryByText('Select a product.')).toBeNull();
+    expect(screen.getByText('Enter customer name.')).toBeTruthy();
+  });
+});
+
+describe('the product sheet', () => {
+  test('lists the active products with their second line; a second choice replaces the first', async () => {
+    await openForm();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    expect(await screen.findByText('Select one product for this lead.')).toBeTruthy();
+    expect(screen.getByText('Invoices and GST')).toBeTruthy();
+    expect(screen.getByText('Salaries each month')).toBeTruthy();
+    expect(screen.queryByText('Retired')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Billing' }));
+    await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
+    expect(screen.getByText('Billing')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    expect(await screen.findByRole('radio', { name: 'Billing', checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Payroll' }));
+    await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
+    expect(screen.getByText('Payroll')).toBeTruthy();
+    expect(screen.queryByText('Billing')).toBeNull();
+  });
+
+  test('with every product inactive it says so and the field keeps its placeholder', async () => {
+    await openForm([aProduct('p3', { is_active: false })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    expect(await screen.findByText('No products available')).toBeTruthy();
+    expect(screen.getByText('Ask owner to activate a product, then try again.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close product picker'));
+    await waitFor(() => expect(screen.queryByText('No products available')).toBeNull());
+    expect(screen.getByText('Choose a product')).toBeTruthy();
+  });
+
+  test('a failed catalogue shows the card and the sheet’s retry, which loads it', async () => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      backend.once('GET', '/products', { status: 500, json: { detail: 'Catalogue down' } });
+    }
+    await openForm();
+    expect(await screen.findByText('Catalogue down', {}, RETRY_WAIT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    expect(await screen.findByText('Products could not be loaded.')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('Try again').at(-1)!);
+    expect(await screen.findByRole('radio', { name: 'Billing' })).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  async function fillValidForm() {
+    await openForm();
+    type('Customer name *', '  Cara Rao  ');
+    type('Phone number *', ' 98765 43210 ');
+    type('City', ' Pune');
+    type('Notes (optional)', 'Call after 5 ');
+    await chooseProduct('Payroll');
+  }
+
+  test('sends the lead and replaces the form with its detail', async () => {
+    backend.on('POST', '/leads', { status: 201, json: aLead('new-1') });
+    backend.on('GET', '/leads/new-1', { json: aLead('new-1') });
+    await fillValidForm();
+    save();
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(app.getSearchParams()).toEqual({ id: 'new-1' });
+    expect(await screen.findByText('Lead created')).toBeTruthy();
+    const [post] = posts();
+    expect(post!.body).toEqual({
+      customer_name: 'Cara Rao',
+      phone: '98765 43210',
+      business_name: '',
+      email: '',
+      address: '',
+      city: ' Pune',
+      notes: 'Call after 5 ',
+      product_ids: ['p2'],
+    });
+    expect(Object.keys(post!.body as object)).toEqual([
+      'customer_name',
+      'phone',
+      'business_name',
+      'email',
+      'address',
+      'city',
+      'notes',
+      'product_ids',
+    ]);
+  });
+
+  test('a refused save keeps the input and the failure until the next request starts', async () => {
+    backend.once('POST', '/leads', { status: 422, json: { detail: 'Phone already captured' } });
+    await fillValidForm();
+    save();
+    expect(await screen.findByText('Phone already captured')).toBeTruthy();
+    expect(screen.getByLabelText('Customer name *').props.value).toBe('  Cara Rao  ');
+    expect(screen.getByText('Payroll')).toBeTruthy();
+
+    // A failing check leaves the earlier failure where it is.
+    type('Customer name *', ' ');
+    save();
+    expect(await screen.findByText('Enter customer name.')).toBeTruthy();
+    expect(screen.getByText('Phone already captured')).toBeTruthy();
+    expect(posts()).toHaveLength(1);
+  });
+
+  test('the button is disabled while the request runs, so one press makes one lead', async () => {
+    let answer!: () => void;
+    backend.on('POST', '/leads', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { status: 201, json: aLead('new-1') };
+    });
+    backend.on('GET', '/leads/new-1', { json: aLead('new-1') });
+    await fillValidForm();
+    save();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save lead' })).toBeDisabled());
+    save();
+    await act(async () => answer());
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(posts()).toHaveLength(1);
+  });
+});
