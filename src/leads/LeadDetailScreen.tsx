@@ -23,13 +23,9 @@ import {
   type Lead,
 } from './model';
 import { useAddComment, useLead } from './queries';
+import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
 import { useGoBack } from './useGoBack';
-
-/** The route parameter as one text; a repeated parameter counts by its first value. */
-export function routeId(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 function CustomerDetails({ lead }: { lead: Lead }) {
   const optionalLines: [label: string, value: string | null | undefined][] = [
@@ -118,7 +114,7 @@ function History({ lead }: { lead: Lead }) {
 export function LeadDetailScreen() {
   const router = useRouter();
   const goBack = useGoBack();
-  const id = routeId(useLocalSearchParams<{ id?: string | string[] }>().id);
+  const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id) ?? '';
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   const leadQuery = useLead(id);
   const addComment = useAddComment(id);

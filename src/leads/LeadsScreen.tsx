@@ -19,6 +19,7 @@ import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
 import { useLeads, usePartners, useProducts } from './queries';
+import { routeParam } from './routeParam';
 
 type FilterChoice = { value: string; label: string };
 
@@ -67,11 +68,6 @@ function FilterRow({
   );
 }
 
-/** The route parameter as one text; a repeated parameter counts by its first value. */
-function firstParam(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /**
  * The status filter starts at the route's `status` and follows it whenever the route brings a
  * different value, so a home tile always opens its status; the same value again, or none, keeps
@@ -94,7 +90,7 @@ export function LeadsScreen() {
   const params = useLocalSearchParams<{ status?: string | string[] }>();
 
   const [search, setSearch] = useState('');
-  const [statusFilter, setStatusFilter] = useRouteStatusFilter(firstParam(params.status));
+  const [statusFilter, setStatusFilter] = useRouteStatusFilter(routeParam(params.status));
   const [productFilter, setProductFilter] = useState('');
   const [partnerFilter, setPartnerFilter] = useState('');
 

@@ -1,16 +1,154 @@
-import { Text } from 'react-native-paper';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, HelperText, RadioButton, Text, TextInput } from 'react-native-paper';
 
 import { OwnerOnly } from '../shell/guards';
+import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
+import { sharedStyles } from '../shell/sharedStyles';
+import { LEAD_STATUSES, statusLabel, type LeadStatus, type StatusChange } from './model';
+import { useChangeStatus, useLead } from './queries';
+import { routeParam } from './routeParam';
+import { useGoBack } from './useGoBack';
+
+type StatusTexts = { note: string; reason: string; demoTime: string };
+
+/**
+ * The change to send. The three texts go whatever status is picked, trimmed and left out when
+ * empty: a reason typed under "Lost" still travels after the owner picks another status.
+ */
+export function statusChangeFrom(status: LeadStatus, texts: StatusTexts): StatusChange {
+  const change: StatusChange = { status };
+  const note = texts.note.trim();
+  const reason = texts.reason.trim();
+  const demoTime = texts.demoTime.trim();
+  if (note !== '') change.note = note;
+  if (reason !== '') change.lost_reason = reason;
+  if (demoTime !== '') change.demo_scheduled_at = demoTime;
+  return change;
+}
+
+/** The message of the first check that fails, or nothing when the change may be sent. */
+export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): string | undefined {
+  if (status === 'lost' && texts.reason.trim() === '') return 'Enter reason for lost lead.';
+  if (status === 'demo_scheduled' && texts.demoTime.trim() === '') {
+    return 'Enter demo date and time.';
+  }
+  return undefined;
+}
+
+function StatusForm({ id }: { id: string }) {
+  const router = useRouter();
+  const goBack = useGoBack();
+  const lead = useLead(id);
+  const changeStatus = useChangeStatus(id);
+  const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
+  const [texts, setTexts] = useState<StatusTexts>({ note: '', reason: '', demoTime: '' });
+  const [error, setError] = useState('');
+
+  // Derived on every draw, so a later refetch never undoes the owner's own choice. A status the
+  // app does not know marks no item, and saving without a choice sends it back unchanged rather
+  // than quietly resetting the lead.
+  const selectedStatus = (chosenStatus ?? lead.data?.status ?? 'new') as LeadStatus;
+
+  const editText = (name: keyof StatusTexts) => (text: string) =>
+    setTexts((current) => ({ ...current, [name]: text }));
+
+  async function submit() {
+    const problem = statusChangeProblem(selectedStatus, texts);
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    setError('');
+    try {
+      await changeStatus.mutateAsync(statusChangeFrom(selectedStatus, texts));
+      router.replace({ pathname: '/(app)/leads/[id]', params: { id } });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Status was not updated.'));
+    }
+  }
+
+  return (
+    <Screen>
+      <Button mode="text" style={styles.back} onPress={goBack}>
+        Back
+      </Button>
+      <Text variant="headlineMedium" accessibilityRole="header">
+        Update status
+      </Text>
+      <Text variant="bodyMedium">Only owner can change lead status.</Text>
+      <RadioButton.Group
+        value={selectedStatus}
+        onValueChange={(value) => setChosenStatus(value as LeadStatus)}
+      >
+        {LEAD_STATUSES.map((status) => (
+          <RadioButton.Item
+            key={status}
+            value={status}
+            label={statusLabel[status]}
+            mode="android"
+            style={styles.radio}
+          />
+        ))}
+      </RadioButton.Group>
+      {selectedStatus === 'demo_scheduled' ? (
+        <TextInput
+          mode="outlined"
+          label="Demo date and time *"
+          accessibilityLabel="Demo date and time *"
+          placeholder="2026-07-27T10:30:00+05:30"
+          value={texts.demoTime}
+          onChangeText={editText('demoTime')}
+        />
+      ) : null}
+      {selectedStatus === 'lost' ? (
+        <TextInput
+          mode="outlined"
+          label="Reason *"
+          accessibilityLabel="Reason *"
+          multiline
+          value={texts.reason}
+          onChangeText={editText('reason')}
+        />
+      ) : null}
+      <TextInput
+        mode="outlined"
+        label="Note (optional)"
+        accessibilityLabel="Note (optional)"
+        multiline
+        value={texts.note}
+        onChangeText={editText('note')}
+      />
+      {error !== '' ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+      <Button
+        mode="contained"
+        style={sharedStyles.button}
+        loading={changeStatus.isPending}
+        disabled={changeStatus.isPending}
+        onPress={submit}
+      >
+        Save status
+      </Button>
+    </Screen>
+  );
+}
 
 export function OwnerStatusScreen() {
+  const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id) ?? '';
   return (
     <OwnerOnly>
-      <Screen>
-        <Text variant="headlineMedium" accessibilityRole="header">
-          Update status
-        </Text>
-      </Screen>
+      <StatusForm id={id} />
     </OwnerOnly>
   );
 }
+
+const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start' },
+  radio: { paddingHorizontal: 0 },
+});
