@@ -1,13 +1,108 @@
-import { Text } from 'react-native-paper';
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
+import { isOwner, useAuthStore } from '../session/store';
+import { BrandLogo } from '../shell/brandLogo';
+import { ErrorCard } from '../shell/ErrorCard';
+import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
+import { sharedStyles } from '../shell/sharedStyles';
+import { BRAND_BLUE } from '../shell/theme';
+import { LeadCard } from './LeadCard';
+import { LEAD_STATUSES, countByStatus, joinPages, statusLabel, type Lead } from './model';
+import { useDashboard, useLeads } from './queries';
+
+const RECENT_LEAD_COUNT = 5;
+const NO_LEADS: Lead[] = [];
+
+/**
+ * Owners see the company from the dashboard; partners see counts worked out over the leads
+ * loaded so far, which grow as the unfiltered leads tab loads more pages.
+ */
+function useHomeSummary(isOwnerUser: boolean) {
+  const dashboard = useDashboard(isOwnerUser);
+  // Runs for both roles: it is the leads tab's unfiltered list, shared through the cache.
+  const leads = useLeads();
+  const loadedLeads = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
+
+  if (isOwnerUser) {
+    return {
+      counts: dashboard.data?.by_status ?? {},
+      recentLeads: dashboard.data?.recent_leads ?? NO_LEADS,
+      isLoading: dashboard.isLoading,
+      error: dashboard.error,
+      retry: () => void dashboard.refetch(),
+    };
+  }
+  return {
+    counts: countByStatus(loadedLeads),
+    recentLeads: loadedLeads.slice(0, RECENT_LEAD_COUNT),
+    isLoading: leads.isLoading,
+    error: leads.error,
+    retry: () => void leads.refetch(),
+  };
+}
 
 export function HomeScreen() {
+  const router = useRouter();
+  const isOwnerUser = useAuthStore((state) => isOwner(state.user));
+  const { counts, recentLeads, isLoading, error, retry } = useHomeSummary(isOwnerUser);
+
+  if (isLoading) return <LoadingScreen />;
+
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Home
+      <View style={styles.brand}>
+        <BrandLogo width={150} height={54} />
+        {isOwnerUser ? <Text variant="titleMedium">Company overview</Text> : null}
+      </View>
+      <Button
+        mode="contained"
+        icon="plus"
+        style={sharedStyles.button}
+        onPress={() => router.push('/(app)/leads/new')}
+      >
+        Add new lead
+      </Button>
+      {error ? <ErrorCard message={error.message} retry={retry} /> : null}
+      <View style={styles.tiles}>
+        {LEAD_STATUSES.map((status) => (
+          <Pressable
+            key={status}
+            accessibilityRole="button"
+            style={styles.tile}
+            onPress={() => router.push({ pathname: '/(app)/(tabs)/leads', params: { status } })}
+          >
+            <Card style={sharedStyles.card} mode="elevated">
+              <Card.Content style={styles.tileContent}>
+                <Text style={styles.count}>{counts[status] ?? 0}</Text>
+                <Text variant="bodyMedium">{statusLabel[status]}</Text>
+              </Card.Content>
+            </Card>
+          </Pressable>
+        ))}
+      </View>
+      <Text variant="titleLarge" style={styles.heading}>
+        Recent leads
       </Text>
+      {recentLeads.length === 0 ? (
+        <Text variant="bodyMedium">No leads yet. Tap Add new lead.</Text>
+      ) : (
+        recentLeads.map((lead) => (
+          <LeadCard key={lead.id} lead={lead} showSubmitter={isOwnerUser} />
+        ))
+      )}
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  brand: { gap: 4 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  tile: { flexBasis: '46%', flexGrow: 1 },
+  tileContent: { gap: 2 },
+  count: { fontSize: 28, lineHeight: 34, fontWeight: 'bold', color: BRAND_BLUE },
+  heading: { fontWeight: 'bold' },
+});
