@@ -114,36 +114,28 @@ describe('account screens in the browser', () => {
     await page.context().close();
   });
 
-  test(
-    'a saved photo is removed at once',
-    {
-      // The reference backend answers a DELETE that carries the app's JSON content type but no
-      // body with 400 "The request body is empty."; this passes once it accepts such requests.
-      todo: 'reference backend refuses a bodiless DELETE with a JSON content type',
-    },
-    async () => {
-      const token = await app.apiToken('meera.shah', 'meera own password');
-      const upload = new FormData();
-      upload.append('file', new Blob([ONE_PIXEL_PNG], { type: 'image/png' }), 'me.png');
-      const uploaded = await fetch(`${app.server.url}/api/v1/auth/me/avatar`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}` },
-        body: upload,
-      });
-      assert.equal(uploaded.status, 200);
+  test('a saved photo is removed at once', async () => {
+    const token = await app.apiToken('meera.shah', 'meera own password');
+    const upload = new FormData();
+    upload.append('file', new Blob([ONE_PIXEL_PNG], { type: 'image/png' }), 'me.png');
+    const uploaded = await fetch(`${app.server.url}/api/v1/auth/me/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: upload,
+    });
+    assert.equal(uploaded.status, 200);
 
-      const page = await app.newPage();
-      await app.signIn(page, 'meera.shah', 'meera own password');
-      await openProfile(page);
-      const source = await photoSource(page);
-      await page.getByRole('button', { name: 'Remove photo' }).click();
-      await page.getByText('Profile photo removed.').waitFor();
-      assert.equal(await page.getByRole('img', { name: 'Profile photo' }).count(), 0);
-      await page.getByRole('button', { name: 'Choose photo' }).waitFor();
-      assert.equal((await fetch(source!)).status, 404);
-      await page.context().close();
-    },
-  );
+    const page = await app.newPage();
+    await app.signIn(page, 'meera.shah', 'meera own password');
+    await openProfile(page);
+    const source = await photoSource(page);
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await page.getByText('Profile photo removed.').waitFor();
+    assert.equal(await page.getByRole('img', { name: 'Profile photo' }).count(), 0);
+    await page.getByRole('button', { name: 'Choose photo' }).waitFor();
+    assert.equal((await fetch(source!)).status, 404);
+    await page.context().close();
+  });
 
   test('a changed password ends on sign-in with its confirmation; sign-out needs no confirmation', async () => {
     const page = await app.newPage();

@@ -73,6 +73,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
   app.decorateRequest('user', null);
   // The API takes JSON and the one multipart photo upload, nothing else.
   app.removeContentTypeParser('text/plain');
+  // The app labels every request as JSON, also a DELETE that has no body: an empty body is no
+  // body, anything else goes through Fastify's own JSON parser and its poisoning checks.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
   installErrorHandler(app);
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -588,7 +588,11 @@ describe('profile photos', () => {
     assert.equal((await fetch(server.url + first.body.avatar_url)).status, 404);
     assert.equal((await fetch(server.url + second.body.avatar_url)).status, 200);
 
-    const removal = await server.request('DELETE', '/api/v1/auth/me/avatar', { token });
+    // As the app sends it: labelled JSON, without a body.
+    const removal = await server.request('DELETE', '/api/v1/auth/me/avatar', {
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    });
     assert.equal(removal.status, 204);
     assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).body.avatar_url, null);
     assert.equal((await fetch(server.url + second.body.avatar_url)).status, 404);
