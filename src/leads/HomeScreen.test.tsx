@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { LEAD_STATUSES, statusLabel } from './model';
 import { aLead, aPage, openApp, owner, partner, someLeads } from './testing';
 
 const backend = installFakeBackend();
