@@ -19,7 +19,10 @@ const CONNECTIONS = 50;
 const SCENARIOS = [
   ['trivial JSON (/api/v1/health)', '/api/v1/health'],
   ['leads, unfiltered', '/api/v1/leads?page=1&page_size=25'],
-  ['leads, q=Kiara Menon', '/api/v1/leads?page=1&page_size=25&q=Kiara%20Menon'],
+  // A common name: one generated lead in 320 carries it, so its matches grow with the table.
+  ['leads, q=Kiara Menon (common)', '/api/v1/leads?page=1&page_size=25&q=Kiara%20Menon'],
+  // Five leads at every size: the cost of the search index itself.
+  ['leads, q=Zubin Wadia (5 leads)', '/api/v1/leads?page=1&page_size=25&q=Zubin%20Wadia'],
   ['leads, status=lost', '/api/v1/leads?page=1&page_size=25&status=lost'],
 ] as const;
 
