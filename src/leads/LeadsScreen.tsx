@@ -2,13 +2,14 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Button, Chip, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isOwner, useAuthStore } from '../session/store';
@@ -32,6 +33,33 @@ const STATUS_CHOICES: FilterChoice[] = [
   ...LEAD_STATUSES.map((status) => ({ value: status, label: statusLabel[status] })),
 ];
 
+/**
+ * A compact filter chip. Drawn here rather than with the toolkit's chip because that one reports
+ * its selected state to native screen readers only; `aria-selected` reaches the web as well.
+ */
+function FilterChip({
+  label,
+  isSelected,
+  onPress,
+}: {
+  label: string;
+  isSelected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-selected={isSelected}
+      onPress={onPress}
+      style={[styles.chip, isSelected && styles.chipSelected]}
+    >
+      <Text variant="labelLarge" style={isSelected ? styles.chipTextSelected : styles.chipText}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 function FilterRow({
   choices,
   selected,
@@ -48,22 +76,14 @@ function FilterRow({
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.chipRow}
     >
-      {choices.map((choice) => {
-        const isSelected = choice.value === selected;
-        return (
-          <Chip
-            key={choice.value}
-            compact
-            selected={isSelected}
-            showSelectedCheck={false}
-            onPress={() => onSelect(choice.value)}
-            style={isSelected ? styles.chipSelected : styles.chip}
-            textStyle={isSelected ? styles.chipTextSelected : styles.chipText}
-          >
-            {choice.label}
-          </Chip>
-        );
-      })}
+      {choices.map((choice) => (
+        <FilterChip
+          key={choice.value}
+          label={choice.label}
+          isSelected={choice.value === selected}
+          onPress={() => onSelect(choice.value)}
+        />
+      ))}
     </ScrollView>
   );
 }
@@ -214,7 +234,13 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, fontWeight: 'bold' },
   search: { backgroundColor: '#FFFFFF' },
   chipRow: { gap: 8 },
-  chip: { backgroundColor: '#EDF1F7' },
+  chip: {
+    backgroundColor: '#EDF1F7',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    justifyContent: 'center',
+  },
   chipSelected: { backgroundColor: BRAND_BLUE },
   chipText: { color: '#344054' },
   chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },

@@ -103,7 +103,8 @@ function ProductRow({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected: isSelected, checked: isSelected }}
+      aria-selected={isSelected}
+      aria-checked={isSelected}
       accessibilityLabel={product.name}
       onPress={onSelect}
       style={[styles.productRow, isSelected && styles.productRowSelected]}
