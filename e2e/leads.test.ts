@@ -148,11 +148,11 @@ describe('lead screens in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: /Home/ }).click();
     await page.waitForFunction(
-      ([before]) =>
+      (expected) =>
         [...document.querySelectorAll('[role="button"]')].some((element) =>
-          new RegExp(`^${before + 1}\\s*Lost$`).test((element as HTMLElement).innerText.trim()),
+          new RegExp(`^${expected}\\s*Lost$`).test((element as HTMLElement).innerText.trim()),
         ),
-      [lostBefore],
+      lostBefore + 1,
     );
     await page.context().close();
   });
