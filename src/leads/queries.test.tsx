@@ -397,7 +397,7 @@ describe('mutations', () => {
       expect(paths()).toEqual(seen);
       expect(isResolved).toBe(false);
       expect(result.current.changeStatus.isPending).toBe(true);
-      release();
+      await act(async () => release());
     }
     await act(() => run);
     // What the run waited for is in the cache by the time it resolves.
