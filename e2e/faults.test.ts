@@ -51,7 +51,8 @@ describe('a failing backend in the browser', () => {
     await app.screenshot(page, 'failed-save-keeps-values');
 
     await page.getByRole('button', { name: 'Save lead' }).click();
-    await page.getByText('Lakshmi Fernandes').first().waitFor();
+    // Screens below in the stack stay in the page, hidden; the detail is the visible one.
+    await page.getByText('Lakshmi Fernandes').filter({ visible: true }).first().waitFor();
     await page.getByText('Lead history').waitFor();
     await app.screenshot(page, 'saved-after-failure');
     await page.context().close();

@@ -72,9 +72,8 @@ describe('signing in and out in the browser', () => {
     });
     assert.equal(change.status, 204);
 
-    // Opening a lead is a request the app cannot answer from its cache.
-    await page.getByRole('tab', { name: /All Leads/ }).click();
-    await page.getByText(newest.customer_name).first().click();
+    // Opening a lead from the home tab's recent leads is a request the cache cannot answer.
+    await page.getByText(newest.customer_name).filter({ visible: true }).first().click();
     await page.getByLabel('Username, phone, or email').waitFor();
     assert.equal(await page.getByRole('tab').count(), 0);
     await app.screenshot(page, 'revoked-token');
