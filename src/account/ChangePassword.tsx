@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
+import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -61,11 +62,7 @@ export function ChangePassword() {
         onChangeConfirmation={setConfirmation}
         onSubmit={submit}
       />
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      <ErrorLine message={error} />
       <Button
         mode="contained"
         style={sharedStyles.button}

@@ -1,9 +1,10 @@
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
+import { ErrorLine } from '../shell/ErrorLine';
 import { BrandLogo } from '../shell/brandLogo';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
@@ -102,11 +103,7 @@ export function LoginScreen() {
             returnKeyType="done"
             onSubmitEditing={submit}
           />
-          {error ? (
-            <HelperText type="error" visible>
-              {error}
-            </HelperText>
-          ) : null}
+          <ErrorLine message={error} />
           <Button
             mode="contained"
             style={sharedStyles.button}

@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { Button, Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
+import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -187,11 +188,7 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
             </Text>
           </View>
         ) : null}
-        {messages.error ? (
-          <HelperText type="error" visible>
-            {messages.error}
-          </HelperText>
-        ) : null}
+        <ErrorLine message={messages.error} />
         {messages.success ? (
           <View style={styles.success}>
             <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />

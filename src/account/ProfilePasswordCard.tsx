@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, HelperText, Icon } from 'react-native-paper';
+import { Button, Card, Icon } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
+import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -72,11 +73,7 @@ export function ProfilePasswordCard() {
           onChangeConfirmation={setConfirmation}
           onSubmit={submitPassword}
         />
-        {error ? (
-          <HelperText type="error" visible>
-            {error}
-          </HelperText>
-        ) : null}
+        <ErrorLine message={error} />
         <Button
           mode="outlined"
           style={sharedStyles.button}

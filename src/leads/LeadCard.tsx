@@ -3,8 +3,9 @@ import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
@@ -135,11 +136,7 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
                 value={note}
                 onChangeText={setNote}
               />
-              {noteError !== '' ? (
-                <HelperText type="error" visible>
-                  {noteError}
-                </HelperText>
-              ) : null}
+              <ErrorLine message={noteError} />
             </Dialog.Content>
             <Dialog.Actions>
               <Button mode="text" onPress={() => setIsNoteOpen(false)}>

@@ -11,7 +11,6 @@ import {
 import {
   ActivityIndicator,
   Button,
-  HelperText,
   IconButton,
   Modal,
   Portal,
@@ -19,6 +18,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { ErrorLine } from '../shell/ErrorLine';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
@@ -269,11 +269,7 @@ export function NewLeadScreen() {
               submitBehavior={next ? 'submit' : undefined}
               onSubmitEditing={next ? () => focusInput(next) : undefined}
             />
-            {error !== undefined ? (
-              <HelperText type="error" visible>
-                {error}
-              </HelperText>
-            ) : null}
+            <ErrorLine message={error} />
           </View>
         );
       })}
@@ -297,11 +293,7 @@ export function NewLeadScreen() {
           </Text>
           <MaterialCommunityIcons name="chevron-down" size={24} color={MUTED_GREY} />
         </Pressable>
-        {errors.product !== undefined ? (
-          <HelperText type="error" visible>
-            {errors.product}
-          </HelperText>
-        ) : null}
+        <ErrorLine message={errors.product} />
       </View>
 
       <TextInput
@@ -316,11 +308,7 @@ export function NewLeadScreen() {
         onChangeText={(text) => edit('notes', text)}
       />
 
-      {formError !== '' ? (
-        <HelperText type="error" visible>
-          {formError}
-        </HelperText>
-      ) : null}
+      <ErrorLine message={formError} />
 
       <Button
         mode="contained"
