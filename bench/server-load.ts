@@ -47,17 +47,41 @@ async function startBenchServer(
   return { url, child, dir };
 }
 
+/**
+ * Latencies leave out each connection's first response. The server takes new connections in
+ * turns of its event loop while the connections it already has keep it busy, so the 50
+ * connections of a run open over its first second or two, and the first response on the last
+ * of them waits for all of that. Those 50 waits are a cost of opening the run, not of the
+ * endpoint, yet for an endpoint that answers a few thousand requests in a run they are more
+ * than 1% of all responses and became its p99.
+ */
 async function measure(url: string, token: string): Promise<Result> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { authorization: `Bearer ${token}` },
+  const opened = new Set<unknown>();
+  const latencies: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        headers: { authorization: `Bearer ${token}` },
+      },
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    instance.on('response', (client, _status, _bytes, ms) => {
+      if (opened.has(client)) latencies.push(ms);
+      else opened.add(client);
+    });
   });
+  latencies.sort((a, b) => a - b);
+  const percentile = (share: number) =>
+    Math.round(
+      latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? 0,
+    );
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: percentile(0.5),
+    p99: percentile(0.99),
     errors: result.errors + result.non2xx,
   };
 }

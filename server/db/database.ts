@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS, type Migration } from './migrations';
+import { registerSearchFunctions } from './searchTerms';
 
 export type Db = Database.Database;
 
@@ -17,6 +18,8 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The schema's triggers call these, so every connection that writes leads needs them.
+  registerSearchFunctions(db);
   migrate(db, migrations);
   return db;
 }

@@ -148,4 +148,57 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 2,
+    name: 'lead search by word suffixes',
+    // A trigram phrase query reads the posting list of every trigram of the search, and common
+    // trigrams are carried by a share of all leads, so its cost grew with the table. The suffix
+    // rows (see db/searchTerms.ts) answer each word from the rows that match it.
+    sql: `
+      DROP TRIGGER lead_search_insert;
+      DROP TRIGGER lead_search_update;
+      DROP TRIGGER lead_search_delete;
+      DROP TABLE lead_search;
+
+      -- kind 0: a suffix of a word of the customer, prospect or business name;
+      -- kind 1: a suffix of the phone digits.
+      CREATE TABLE lead_search_terms (
+        kind INTEGER NOT NULL,
+        term TEXT NOT NULL,
+        lead_id INTEGER NOT NULL,
+        PRIMARY KEY (kind, term, lead_id)
+      ) WITHOUT ROWID;
+      -- A lead's own rows: to replace them, and to check a further word of a search on a lead.
+      CREATE INDEX lead_search_terms_lead ON lead_search_terms (lead_id, kind, term);
+
+      CREATE TRIGGER lead_search_terms_insert AFTER INSERT ON leads BEGIN
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
+            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
+          ));
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
+      END;
+      CREATE TRIGGER lead_search_terms_update
+        AFTER UPDATE OF customer_name, prospect_name, business_name, phone_digits ON leads BEGIN
+        DELETE FROM lead_search_terms WHERE lead_id = old.id;
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
+            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
+          ));
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
+      END;
+      CREATE TRIGGER lead_search_terms_delete AFTER DELETE ON leads BEGIN
+        DELETE FROM lead_search_terms WHERE lead_id = old.id;
+      END;
+
+      INSERT INTO lead_search_terms (kind, term, lead_id)
+        SELECT 0, j.value, l.id FROM leads l, json_each(lead_search_suffixes(
+          l.customer_name || ' ' || coalesce(l.prospect_name, '') || ' ' || l.business_name
+        )) j;
+      INSERT INTO lead_search_terms (kind, term, lead_id)
+        SELECT 1, j.value, l.id FROM leads l, json_each(lead_search_suffixes(l.phone_digits)) j;
+    `,
+  },
 ];

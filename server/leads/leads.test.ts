@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestServer, type TestServer } from '../test/harness';
+import { hashPassword } from '../auth/passwords';
+import { openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
+import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
 import { LEAD_STATUSES } from './vocabulary';
 
 type Lead = {
@@ -366,6 +372,130 @@ describe('leads', () => {
     }
   });
 
+  describe('search', () => {
+    const named: Record<string, string> = {};
+    before(async () => {
+      const leads = {
+        kiara: {
+          customer_name: 'Kiara Menon',
+          business_name: 'Lotus Sweets',
+          phone: '+91 98765 43210',
+        },
+        zubin: {
+          customer_name: 'Zubin Wadia',
+          business_name: 'Harbour Foods',
+          phone: '+91 90111 22233',
+        },
+        syntax: {
+          customer_name: 'Dr. "Ravi" Rao-Kiran*',
+          business_name: 'A+B (NEAR) Traders',
+          phone: '+91 93333 44455',
+        },
+      };
+      for (const [key, fields] of Object.entries(leads)) {
+        const created = await createLead(ravi, fields);
+        assert.equal(created.status, 201);
+        named[key] = created.body.id;
+      }
+    });
+
+    // The query, and which of the leads above it finds (others may match seeded leads too).
+    const cases = [
+      ['the start of a word', 'kia', ['kiara']],
+      ['the inside of a word', 'ubin', ['zubin']],
+      ['the end of a word, in capitals', 'ADIA', ['zubin']],
+      ['a whole name', 'Kiara Menon', ['kiara']],
+      ['the words of a name in another order', 'menon KIARA', ['kiara']],
+      ['parts of words of the customer and business names', 'ubi arbou', ['zubin']],
+      ['a name with one word nobody has', 'Kiara Wadia', []],
+      ['a run at the start of the phone digits', '98765', ['kiara']],
+      ['a run across the space of the phone', '6543', ['kiara']],
+      ['the phone as written', '+91 98765 43210', ['kiara']],
+      ['the phone with other punctuation', '(987) 654-3210', ['kiara']],
+      ['digits that no phone holds in a row', '98764', []],
+      ['quotes, which are part of the word', '"ravi"', ['syntax']],
+      ['a star, which is not a prefix operator', 'kiran*', ['syntax']],
+      ['a star after a word that lacks it', 'ravi*', []],
+      ['parentheses and a query operator word', '(near)', ['syntax']],
+      ['a plus sign between letters', 'a+b', ['syntax']],
+      ['a percent sign, which is not a wildcard', 'r%o', []],
+      ['an underscore, which is not a wildcard', 'rao_kiran', []],
+      ['a hyphen inside a word', 'rao-kir', ['syntax']],
+      ['a leading hyphen, which does not exclude a word', 'kiara -traders', []],
+      ['something nobody has', 'qqzzx', []],
+    ] as const;
+    for (const [label, q, expected] of cases) {
+      test(`q=${q}: ${label}`, async () => {
+        const answer = await server.request(
+          'GET',
+          `/api/v1/leads?page=1&page_size=100&q=${encodeURIComponent(q)}`,
+          { token: owner },
+        );
+        assert.equal(answer.status, 200);
+        const ids = new Set(answer.body.items.map((lead: Lead) => lead.id));
+        const found = Object.keys(named).filter((key) => ids.has(named[key]));
+        assert.deepEqual(found, expected);
+        assert.equal(answer.body.total, answer.body.items.length);
+      });
+    }
+
+    test('a search pages through its matches and counts them all', async () => {
+      const all = await allLeads(owner, '&q=ara');
+      assert.ok(all.length > 3);
+      const seen: string[] = [];
+      for (let page = 1; seen.length < all.length; page++) {
+        const answer = await server.request('GET', `/api/v1/leads?page=${page}&page_size=3&q=ara`, {
+          token: owner,
+        });
+        assert.equal(answer.body.total, all.length);
+        assert.ok(answer.body.items.length > 0);
+        seen.push(...answer.body.items.map((lead: Lead) => lead.id));
+      }
+      assert.deepEqual(
+        seen,
+        all.map((lead) => lead.id),
+      );
+      const beyond = await server.request('GET', '/api/v1/leads?page=99&page_size=3&q=ara', {
+        token: owner,
+      });
+      assert.deepEqual([beyond.body.items, beyond.body.total], [[], all.length]);
+    });
+
+    test("a partner searches only among the partner's own leads", async () => {
+      assert.deepEqual(await allLeads(asha, '&q=Zubin%20Wadia'), []);
+      const own = await allLeads(ravi, '&q=Zubin%20Wadia');
+      assert.deepEqual(
+        own.map((lead) => lead.id),
+        [named.zubin],
+      );
+    });
+
+    test('a renamed lead is found by its new name only', async () => {
+      const subject = (await createLead(ravi, { customer_name: 'Ishaan Oldname' })).body;
+      server.ctx.db
+        .prepare(
+          "UPDATE leads SET customer_name = 'Ishaan Newname', phone_digits = '919444455555' WHERE id = ?",
+        )
+        .run(Number(subject.id));
+      const found = async (q: string) =>
+        (await allLeads(owner, `&q=${q}`)).some((lead) => lead.id === subject.id);
+      assert.deepEqual(
+        [
+          await found('oldname'),
+          await found('newname'),
+          await found('44445'),
+          await found('90000'),
+        ],
+        [false, true, true, false],
+      );
+      server.ctx.db.prepare('DELETE FROM leads WHERE id = ?').run(Number(subject.id));
+      const left = server.ctx.db
+        .prepare('SELECT count(*) AS n FROM lead_search_terms WHERE lead_id = ?')
+        .get(Number(subject.id)) as { n: number };
+      assert.equal(left.n, 0);
+    });
+  });
+
   describe('creating a lead', () => {
     test('records the creator, the time, the status "new" and the one product', async () => {
       const answer = await createLead(asha, {
@@ -581,5 +711,93 @@ describe('leads', () => {
       assert.equal(after.new, before.new - 1);
       assert.equal(after.free_trial, before.free_trial + 1);
     });
+  });
+});
+
+describe('a database from before the suffix search index', () => {
+  let server: TestServer;
+  let owner: string;
+
+  before(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-upgrade-'));
+    const old = openDatabase(
+      dataDir,
+      MIGRATIONS.filter((migration) => migration.version === 1),
+    );
+    const now = new Date().toISOString();
+    const ownerId = old
+      .prepare(
+        `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
+         VALUES ('owner', 'Nadia Okafor', 'owner', ?, ?, ?)`,
+      )
+      .run(await hashPassword(TEST_PASSWORDS.owner, 10), now, now).lastInsertRowid;
+    const addLead = old.prepare(
+      `INSERT INTO leads (customer_name, prospect_name, business_name, phone, phone_digits, status,
+         submitted_by_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'new', ?, ?, ?)`,
+    );
+    addLead.run(
+      'Saanvi Kulkarni',
+      null,
+      'Bright Opticals',
+      '+91 97000 12345',
+      '919700012345',
+      ownerId,
+      now,
+      now,
+    );
+    addLead.run(
+      'Arjun Sethi',
+      'Ünïce Prospect',
+      '',
+      '+91 96000 67890',
+      '919600067890',
+      ownerId,
+      now,
+      now,
+    );
+    old.close();
+    server = await startTestServer({ dataDir });
+    owner = await server.owner();
+  });
+  after(() => server.stop());
+
+  const cases = [
+    ['kulk', ['Saanvi Kulkarni']],
+    ['opticals bright', ['Saanvi Kulkarni']],
+    ['ÜNÏCE', ['Arjun Sethi']],
+    ['00067', ['Arjun Sethi']],
+    ['sethi kulkarni', []],
+  ] as const;
+  for (const [q, expected] of cases) {
+    test(`finds the leads it already held: q=${q}`, async () => {
+      const answer = await server.request('GET', `/api/v1/leads?q=${encodeURIComponent(q)}`, {
+        token: owner,
+      });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(
+        answer.body.items.map((lead: Lead) => lead.customer_name),
+        expected,
+      );
+    });
+  }
+
+  test('keeps the index for leads added after the upgrade', async () => {
+    const product = server.ctx.db
+      .prepare("INSERT INTO products (name, is_active, sort_order) VALUES ('Pellora POS', 1, 1)")
+      .run().lastInsertRowid;
+    const created = await server.request('POST', '/api/v1/leads', {
+      token: owner,
+      json: {
+        customer_name: 'Tara Bhatt',
+        phone: '+91 95000 11111',
+        product_ids: [String(product)],
+      },
+    });
+    assert.equal(created.status, 201);
+    const answer = await server.request('GET', '/api/v1/leads?q=ara%20bhat', { token: owner });
+    assert.deepEqual(
+      answer.body.items.map((lead: Lead) => lead.customer_name),
+      ['Tara Bhatt'],
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from '../db/database';
+import { prefixEnd, searchWords } from '../db/searchTerms';
 import { productJson, type ProductRow } from '../products/productsRepo';
 import { digitsOf } from '../users/usersRepo';
 import type { LeadStatus } from './vocabulary';
@@ -76,40 +77,34 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 const PHONE_LIKE = /^[0-9+()\-.\s]+$/;
 
-/**
- * The search condition for `q`: a case-insensitive substring of the customer, prospect or
- * business name, or, for a search made of phone characters, a run of the phone's digits.
- * Three characters or more are looked up in the trigram index; shorter searches, which the
- * index cannot answer, fall back to reading the names.
- */
-function searchCondition(q: string): { sql: string; params: string[] } {
-  const digits = digitsOf(q);
-  const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
-  if ([...q].length >= 3 && (!isPhone || digits.length >= 3)) {
-    const terms = [`names : ${ftsPhrase(q)}`];
-    if (isPhone) terms.push(`phone_digits : ${ftsPhrase(digits)}`);
-    return {
-      sql: 'l.id IN (SELECT rowid FROM lead_search WHERE lead_search MATCH ?)',
-      params: [terms.join(' OR ')],
-    };
-  }
-  const pattern = likePattern(q);
-  const names = ['l.customer_name', "coalesce(l.prospect_name, '')", 'l.business_name'].map(
-    (column) => `${column} LIKE ? ESCAPE '\\'`,
-  );
-  const params = [pattern, pattern, pattern];
-  if (isPhone) {
-    names.push("l.phone_digits LIKE ? ESCAPE '\\'");
-    params.push(likePattern(digits));
-  }
-  return { sql: `(${names.join(' OR ')})`, params };
+/** The kinds of rows in the suffix index (db/searchTerms.ts). */
+const NAME = 0;
+const PHONE = 1;
+
+type WordRange = [kind: number, low: string, high: string];
+
+function wordRange(kind: number, word: string): WordRange {
+  return [kind, word, prefixEnd(word)];
 }
+
+/** The index rows of one word, taking a WordRange: those whose term starts with the word. */
+function termRange(alias: string): string {
+  return `${alias}.kind = ? AND ${alias}.term >= ? AND ${alias}.term < ?`;
+}
+
+/**
+ * The words a lead's names must all contain. A word found inside another word of the search
+ * adds nothing (every lead with "kiara" has "kia"), so it is left out.
+ */
+function requiredWords(q: string): string[] {
+  const words = searchWords(q);
+  return words.filter((word) => !words.some((other) => other !== word && other.includes(word)));
+}
+
+/** At most this many index rows are counted per word to tell a rare word from a common one. */
+const PROBE_LIMIT = 1000;
 
 export function createLeadsRepo(db: Db) {
   // Statements are built from a fixed set of fragments, so there are few distinct texts;
@@ -125,6 +120,54 @@ export function createLeadsRepo(db: Db) {
   }
   function placeholders(count: number): string {
     return Array.from({ length: count }, () => '?').join(', ');
+  }
+
+  const probeWord = db.prepare<WordRange, { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM lead_search_terms t WHERE ${termRange('t')} LIMIT ${PROBE_LIMIT})`,
+  );
+
+  /**
+   * The search condition for `q`: every word of it a case-insensitive part of a word of the
+   * customer, prospect or business name, or, for a search made of phone characters, its digits
+   * a run of the phone's digits. The rarest word (by a count that stops at PROBE_LIMIT) is read
+   * from the suffix index and each other word is checked on those leads alone, so the cost
+   * follows the leads that match rather than the size of the table. Searches shorter than
+   * three characters are answered as before, by reading the names.
+   */
+  function searchCondition(q: string): { sql: string; params: (string | number)[] } {
+    const digits = digitsOf(q);
+    const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
+    const words = requiredWords(q);
+    if ([...q].length >= 3 && (!isPhone || digits.length >= 3) && words.length > 0) {
+      const ranges = words.map((word) => wordRange(NAME, word));
+      if (ranges.length > 1) {
+        const counts = new Map(ranges.map((range) => [range, probeWord.get(...range)?.n ?? 0]));
+        ranges.sort(
+          (a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0) || b[1].length - a[1].length,
+        );
+      }
+      const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
+      let leadIds = `SELECT t.lead_id FROM lead_search_terms t WHERE ${termRange('t')}`;
+      for (let index = 0; index < others.length; index++) {
+        leadIds += ` AND EXISTS (SELECT 1 FROM lead_search_terms o WHERE o.lead_id = t.lead_id AND ${termRange('o')})`;
+      }
+      const params: (string | number)[] = [...rarest, ...others.flat()];
+      if (isPhone) {
+        leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p WHERE ${termRange('p')}`;
+        params.push(...wordRange(PHONE, digits));
+      }
+      return { sql: `l.id IN (${leadIds})`, params };
+    }
+    const pattern = likePattern(q);
+    const columns = ['l.customer_name', "coalesce(l.prospect_name, '')", 'l.business_name'].map(
+      (column) => `${column} LIKE ? ESCAPE '\\'`,
+    );
+    const params = [pattern, pattern, pattern];
+    if (isPhone) {
+      columns.push("l.phone_digits LIKE ? ESCAPE '\\'");
+      params.push(likePattern(digits));
+    }
+    return { sql: `(${columns.join(' OR ')})`, params };
   }
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
@@ -236,9 +279,18 @@ export function createLeadsRepo(db: Db) {
         isCountable = false;
       }
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+      const offset = (page - 1) * pageSize;
+      // A search sorts all of its matches to find the page, so the same pass counts them.
+      const isSearch = filter.q !== undefined;
+      const order = 'ORDER BY l.created_at DESC, l.id DESC';
       const rows = statement(
-        `SELECT l.* FROM leads l ${whereSql} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-      ).all(...params, pageSize, (page - 1) * pageSize) as LeadRow[];
+        isSearch
+          ? `SELECT l.*, page.matches FROM (
+               SELECT l.id, count(*) OVER () AS matches FROM leads l ${whereSql} ${order}
+               LIMIT ? OFFSET ?
+             ) page JOIN leads l ON l.id = page.id ${order}`
+          : `SELECT l.* FROM leads l ${whereSql} ${order} LIMIT ? OFFSET ?`,
+      ).all(...params, pageSize, offset) as (LeadRow & { matches?: number })[];
       // Without a search or a product, the kept counts answer at once; otherwise the matches
       // are counted, which the indexes keep to the matching rows.
       const total = isCountable
@@ -249,11 +301,13 @@ export function createLeadsRepo(db: Db) {
               }`,
             ).get(...countedParams) as { total: number }
           ).total
-        : (
-            statement(`SELECT count(*) AS total FROM leads l ${whereSql}`).get(...params) as {
-              total: number;
-            }
-          ).total;
+        : isSearch && (rows.length > 0 || offset === 0)
+          ? (rows[0]?.matches ?? 0)
+          : (
+              statement(`SELECT count(*) AS total FROM leads l ${whereSql}`).get(...params) as {
+                total: number;
+              }
+            ).total;
       return { items: listJson(rows), total };
     },
 

@@ -1,0 +1,61 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The lead search index holds every suffix of every word of a lead's names, and every suffix of
+ * its phone digits, each as one row of `lead_search_terms` keyed by (kind, term, lead). A part
+ * of a word is the start of one of the word's suffixes ("ubin" starts "ubin", a suffix of
+ * "zubin"), so each word of a search is answered by one range of that b-tree: the rows read
+ * are the matching ones, however many leads the table holds.
+ *
+ * Words are separated by white space only, so punctuation stays part of a word ("e_o" finds
+ * "Pure_Oils", "1_0" does not find "100%"), and letters are compared in lower case, Unicode-wide.
+ */
+
+/** The SQL function the index's triggers call. Its name and results must never change. */
+export const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
+
+/** Lower case, with each run of white space made one space and none at either end. */
+export function foldForSearch(text: string): string {
+  return text.toLowerCase().replace(/\s+/gu, ' ').trim();
+}
+
+/** The distinct words of a text, folded. */
+export function searchWords(text: string): string[] {
+  const folded = foldForSearch(text);
+  return folded === '' ? [] : [...new Set(folded.split(' '))];
+}
+
+/** Every suffix of every word of a text, folded and without repeats. */
+export function searchSuffixes(text: string): string[] {
+  const suffixes = new Set<string>();
+  for (const word of searchWords(text)) {
+    const chars = [...word];
+    for (let start = 0; start < chars.length; start++) suffixes.add(chars.slice(start).join(''));
+  }
+  return [...suffixes];
+}
+
+/**
+ * The smallest text greater than every text that starts with `prefix`, in SQLite's binary
+ * order (which for UTF-8 is the order of code points): the prefix with its last code point
+ * raised by one. `term >= prefix AND term < prefixEnd(prefix)` is then exactly "starts with".
+ */
+export function prefixEnd(prefix: string): string {
+  const chars = [...prefix];
+  while (chars.length > 0) {
+    const last = chars.pop()?.codePointAt(0) ?? 0;
+    if (last < 0x10ffff) {
+      const next = last + 1 === 0xd800 ? 0xe000 : last + 1; // skip the surrogate range
+      return chars.join('') + String.fromCodePoint(next);
+    }
+  }
+  // Only a prefix made of U+10FFFF alone gets here; nothing sorts above it but itself.
+  return `${prefix}\u{10ffff}`;
+}
+
+/** Makes the index's SQL function available on a connection; done before migrating. */
+export function registerSearchFunctions(db: Database.Database): void {
+  db.function(SEARCH_SUFFIXES_FUNCTION, { deterministic: true }, (text: unknown) =>
+    JSON.stringify(typeof text === 'string' ? searchSuffixes(text) : []),
+  );
+}
