@@ -4,6 +4,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { createHash, randomBytes } from 'node:crypto';
+import os from 'node:os';
+
+import { publishRelease } from '../../scripts/publish-release';
+import { parseUpdateManifest } from '../../src/update/manifest';
 import { startTestServer, type TestServer } from '../test/harness';
 
 /** Sends a request line exactly as written, since fetch would tidy up "../" before sending. */
@@ -50,6 +55,41 @@ describe('release channel', () => {
     assert.equal(apk.status, 206);
     assert.equal(apk.headers.get('content-type'), 'application/vnd.android.package-archive');
     assert.equal(await apk.text(), ' apk bytes');
+  });
+
+  test('a release published with the command is served and passes the app’s manifest check', async () => {
+    const own = await startTestServer();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-release-'));
+    try {
+      const apkBytes = randomBytes(200_000);
+      const apkPath = path.join(work, 'app-release.apk');
+      fs.writeFileSync(apkPath, apkBytes);
+      // Phones reach the channel over HTTPS, through whatever terminates TLS in front of it.
+      const origin = 'https://releases.pellora.example';
+      const published = await publishRelease({
+        apkPath,
+        versionName: '1.1.0',
+        versionCode: 11,
+        releaseNotes: ['Faster lead search'],
+        minimumSupportedVersionCode: 1,
+        mandatory: false,
+        origin,
+        releasesDir: own.settings.releasesDir,
+      });
+
+      const answer = await fetch(`${own.url}/mobile-releases/android/manifest.json`);
+      const record = parseUpdateManifest(
+        await answer.json(),
+        `${origin}/mobile-releases/android/manifest.json`,
+      );
+      assert.deepEqual(record, published);
+      const apkPathOnServer = new URL(record.apkUrl).pathname;
+      const apk = Buffer.from(await (await fetch(`${own.url}${apkPathOnServer}`)).arrayBuffer());
+      assert.equal(createHash('sha256').update(apk).digest('hex'), record.sha256);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+      await own.stop();
+    }
   });
 
   const escapes = [
