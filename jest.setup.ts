@@ -1,2 +1,3 @@
 // Secure storage has no Node implementation; tests get an in-memory one they can inspect.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('expo-secure-store', () => require('./src/test/fakeSecureStore'));
