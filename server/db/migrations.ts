@@ -201,4 +201,57 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT 1, j.value, l.id FROM leads l, json_each(lead_search_suffixes(l.phone_digits)) j;
     `,
   },
+  {
+    version: 3,
+    name: 'lead search checks further words on the folded names',
+    // Checking a further word of a search in the suffix rows of each candidate lead read a page
+    // of a large index per lead; the lead's folded names are one row of a small table. A lead's
+    // suffix rows are found again from its old names, so the second index goes.
+    sql: `
+      DROP TRIGGER lead_search_terms_update;
+      DROP TRIGGER lead_search_terms_delete;
+      DROP INDEX lead_search_terms_lead;
+
+      -- The customer, prospect and business names in lower case, as lead_search_fold makes them.
+      CREATE TABLE lead_search_names (lead_id INTEGER PRIMARY KEY, names TEXT NOT NULL);
+      INSERT INTO lead_search_names (lead_id, names)
+        SELECT id, lead_search_fold(
+          customer_name || ' ' || coalesce(prospect_name, '') || ' ' || business_name
+        ) FROM leads;
+
+      CREATE TRIGGER lead_search_names_insert AFTER INSERT ON leads BEGIN
+        INSERT INTO lead_search_names (lead_id, names) VALUES (new.id, lead_search_fold(
+          new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
+        ));
+      END;
+      CREATE TRIGGER lead_search_terms_update
+        AFTER UPDATE OF customer_name, prospect_name, business_name, phone_digits ON leads BEGIN
+        DELETE FROM lead_search_terms WHERE kind = 0 AND lead_id = old.id AND term IN (
+          SELECT value FROM json_each(lead_search_suffixes(
+            old.customer_name || ' ' || coalesce(old.prospect_name, '') || ' ' || old.business_name
+          )));
+        DELETE FROM lead_search_terms WHERE kind = 1 AND lead_id = old.id AND term IN (
+          SELECT value FROM json_each(lead_search_suffixes(old.phone_digits)));
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
+            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
+          ));
+        INSERT INTO lead_search_terms (kind, term, lead_id)
+          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
+        DELETE FROM lead_search_names WHERE lead_id = old.id;
+        INSERT INTO lead_search_names (lead_id, names) VALUES (new.id, lead_search_fold(
+          new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
+        ));
+      END;
+      CREATE TRIGGER lead_search_terms_delete AFTER DELETE ON leads BEGIN
+        DELETE FROM lead_search_terms WHERE kind = 0 AND lead_id = old.id AND term IN (
+          SELECT value FROM json_each(lead_search_suffixes(
+            old.customer_name || ' ' || coalesce(old.prospect_name, '') || ' ' || old.business_name
+          )));
+        DELETE FROM lead_search_terms WHERE kind = 1 AND lead_id = old.id AND term IN (
+          SELECT value FROM json_each(lead_search_suffixes(old.phone_digits)));
+        DELETE FROM lead_search_names WHERE lead_id = old.id;
+      END;
+    `,
+  },
 ];

@@ -5,14 +5,16 @@ import type Database from 'better-sqlite3';
  * its phone digits, each as one row of `lead_search_terms` keyed by (kind, term, lead). A part
  * of a word is the start of one of the word's suffixes ("ubin" starts "ubin", a suffix of
  * "zubin"), so each word of a search is answered by one range of that b-tree: the rows read
- * are the matching ones, however many leads the table holds.
+ * are the matching ones, however many leads the table holds. `lead_search_names` holds each
+ * lead's names folded, to check a further word on a lead already found.
  *
  * Words are separated by white space only, so punctuation stays part of a word ("e_o" finds
  * "Pure_Oils", "1_0" does not find "100%"), and letters are compared in lower case, Unicode-wide.
  */
 
-/** The SQL function the index's triggers call. Its name and results must never change. */
+/** The SQL functions the index's triggers call. Their names and results must never change. */
 export const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
+export const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
 
 /** Lower case, with each run of white space made one space and none at either end. */
 export function foldForSearch(text: string): string {
@@ -53,8 +55,11 @@ export function prefixEnd(prefix: string): string {
   return `${prefix}\u{10ffff}`;
 }
 
-/** Makes the index's SQL function available on a connection; done before migrating. */
+/** Makes the index's SQL functions available on a connection; done before migrating. */
 export function registerSearchFunctions(db: Database.Database): void {
+  db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldForSearch(text) : '',
+  );
   db.function(SEARCH_SUFFIXES_FUNCTION, { deterministic: true }, (text: unknown) =>
     JSON.stringify(typeof text === 'string' ? searchSuffixes(text) : []),
   );

@@ -130,8 +130,8 @@ export function createLeadsRepo(db: Db) {
    * The search condition for `q`: every word of it a case-insensitive part of a word of the
    * customer, prospect or business name, or, for a search made of phone characters, its digits
    * a run of the phone's digits. The rarest word (by a count that stops at PROBE_LIMIT) is read
-   * from the suffix index and each other word is checked on those leads alone, so the cost
-   * follows the leads that match rather than the size of the table. Searches shorter than
+   * from the suffix index and each other word is checked in those leads' folded names, so the
+   * cost follows the leads that match rather than the size of the table. Searches shorter than
    * three characters are answered as before, by reading the names.
    */
   function searchCondition(q: string): { sql: string; params: (string | number)[] } {
@@ -147,11 +147,12 @@ export function createLeadsRepo(db: Db) {
         );
       }
       const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
-      let leadIds = `SELECT t.lead_id FROM lead_search_terms t WHERE ${termRange('t')}`;
-      for (let index = 0; index < others.length; index++) {
-        leadIds += ` AND EXISTS (SELECT 1 FROM lead_search_terms o WHERE o.lead_id = t.lead_id AND ${termRange('o')})`;
-      }
-      const params: (string | number)[] = [...rarest, ...others.flat()];
+      let leadIds = `SELECT t.lead_id FROM lead_search_terms t`;
+      if (others.length > 0) leadIds += ' JOIN lead_search_names n ON n.lead_id = t.lead_id';
+      leadIds += ` WHERE ${termRange('t')}`;
+      // A query word holds no space, so it is found in the folded names inside one name word.
+      for (let index = 0; index < others.length; index++) leadIds += ' AND instr(n.names, ?) > 0';
+      const params: (string | number)[] = [...rarest, ...others.map(([, word]) => word)];
       if (isPhone) {
         leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p WHERE ${termRange('p')}`;
         params.push(...wordRange(PHONE, digits));
