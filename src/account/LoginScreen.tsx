@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -10,6 +10,7 @@ import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
+import { TextField } from '../shell/TextField';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 
 export const EMPTY_LOGIN_MESSAGE = 'Enter your username, phone, or email and password.';
@@ -78,10 +79,8 @@ export function LoginScreen() {
               {message}
             </Text>
           ) : null}
-          <TextInput
-            mode="outlined"
+          <TextField
             label="Username, phone, or email"
-            accessibilityLabel="Username, phone, or email"
             value={identifier}
             onChangeText={setIdentifier}
             autoCapitalize="none"
@@ -93,7 +92,6 @@ export function LoginScreen() {
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
           <PasswordField
-            mode="outlined"
             label="Password"
             value={password}
             onChangeText={setPassword}

@@ -28,9 +28,7 @@ export function NewPasswordFields({
     <>
       <PasswordField
         inputRef={newPasswordRef}
-        mode="outlined"
         label="New password"
-        accessibilityLabel="New password"
         value={newPassword}
         onChangeText={onChangeNewPassword}
         autoComplete="new-password"
@@ -41,9 +39,7 @@ export function NewPasswordFields({
       />
       <PasswordField
         inputRef={confirmationRef}
-        mode="outlined"
         label="Confirm new password"
-        accessibilityLabel="Confirm new password"
         value={confirmation}
         onChangeText={onChangeConfirmation}
         autoComplete="new-password"

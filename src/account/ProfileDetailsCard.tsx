@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Card, HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -8,6 +8,7 @@ import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
+import { TextField } from '../shell/TextField';
 import type { ProfileMessages } from './profileMessages';
 import {
   detailsFromUser,
@@ -76,10 +77,8 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
         left={({ size }) => <Icon source="account-outline" size={size} />}
       />
       <Card.Content style={styles.form}>
-        <TextInput
-          mode="outlined"
+        <TextField
           label="Full name"
-          accessibilityLabel="Full name"
           value={details.fullName}
           onChangeText={edit('fullName')}
           autoComplete="name"
@@ -89,11 +88,9 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
           onSubmitEditing={() => usernameRef.current?.focus()}
         />
         <View>
-          <TextInput
-            ref={usernameRef}
-            mode="outlined"
+          <TextField
+            inputRef={usernameRef}
             label="Username"
-            accessibilityLabel="Username"
             value={details.username}
             onChangeText={edit('username')}
             autoCapitalize="none"
@@ -110,11 +107,9 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
             </HelperText>
           ) : null}
         </View>
-        <TextInput
-          ref={phoneRef}
-          mode="outlined"
+        <TextField
+          inputRef={phoneRef}
           label="Phone number"
-          accessibilityLabel="Phone number"
           value={details.phone}
           onChangeText={edit('phone')}
           keyboardType="phone-pad"
@@ -124,11 +119,9 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
           submitBehavior="submit"
           onSubmitEditing={() => emailRef.current?.focus()}
         />
-        <TextInput
-          ref={emailRef}
-          mode="outlined"
+        <TextField
+          inputRef={emailRef}
           label="Email (optional)"
-          accessibilityLabel="Email (optional)"
           value={details.email}
           onChangeText={edit('email')}
           keyboardType="email-address"
@@ -140,11 +133,9 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
           submitBehavior="submit"
           onSubmitEditing={() => addressRef.current?.focus()}
         />
-        <TextInput
-          ref={addressRef}
-          mode="outlined"
+        <TextField
+          inputRef={addressRef}
           label="Address (optional)"
-          accessibilityLabel="Address (optional)"
           value={details.address}
           onChangeText={edit('address')}
           multiline={false}
@@ -152,11 +143,9 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
           submitBehavior="submit"
           onSubmitEditing={() => cityRef.current?.focus()}
         />
-        <TextInput
-          ref={cityRef}
-          mode="outlined"
+        <TextField
+          inputRef={cityRef}
           label="City (optional)"
-          accessibilityLabel="City (optional)"
           value={details.city}
           onChangeText={edit('city')}
           autoComplete="postal-address-locality"
@@ -173,9 +162,7 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
           <View>
             <PasswordField
               inputRef={confirmingPasswordRef}
-              mode="outlined"
               label="Current password"
-              accessibilityLabel="Current password"
               value={confirmingPassword}
               onChangeText={setConfirmingPassword}
               autoComplete="current-password"

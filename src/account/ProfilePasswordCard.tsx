@@ -54,9 +54,7 @@ export function ProfilePasswordCard() {
       />
       <Card.Content style={styles.form}>
         <PasswordField
-          mode="outlined"
           label="Current password"
-          accessibilityLabel="Current password"
           value={currentPassword}
           onChangeText={setCurrentPassword}
           autoComplete="current-password"

@@ -3,11 +3,12 @@ import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
+import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment } from './queries';
 
@@ -127,10 +128,8 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
             <Dialog.Title>Add note</Dialog.Title>
             <Dialog.Content style={styles.dialogContent}>
               <Text variant="bodyMedium">Message about {name}</Text>
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Your note"
-                accessibilityLabel="Your note"
                 multiline
                 autoFocus
                 value={note}

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Divider, HelperText, Text } from 'react-native-paper';
 
 import { isOwner, useAuthStore } from '../session/store';
 import { ErrorCard } from '../shell/ErrorCard';
@@ -10,6 +10,7 @@ import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
+import { TextField } from '../shell/TextField';
 import { callPhone } from './LeadCard';
 import {
   commentAuthor,
@@ -195,14 +196,7 @@ export function LeadDetailScreen() {
       <CustomerDetails lead={lead} />
       <Messages lead={lead} />
       <View style={styles.composer}>
-        <TextInput
-          mode="outlined"
-          label="Write a message"
-          accessibilityLabel="Write a message"
-          multiline
-          value={message}
-          onChangeText={setMessage}
-        />
+        <TextField label="Write a message" multiline value={message} onChangeText={setMessage} />
         {messageError !== '' ? (
           <HelperText type="error" visible>
             {messageError}

@@ -24,62 +24,67 @@ import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY } from '../shell/theme';
+import { TextField } from '../shell/TextField';
 import { isNonEmpty, type NewLead, type Product } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
 import { useCreateLead, useProducts } from './queries';
 import { useGoBack } from './useGoBack';
 
-type TextField = Exclude<keyof NewLead, 'product_ids'>;
+type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
 type FieldProps = Partial<ComponentProps<typeof TextInput>>;
 
 /** How each customer input behaves; the "next" key moves along `next`. */
-const CUSTOMER_FIELDS: { field: TextField; label: string; props: FieldProps; next?: TextField }[] =
-  [
-    {
-      field: 'customer_name',
-      label: 'Customer name *',
-      props: { autoCapitalize: 'words', autoComplete: 'name' },
-      next: 'phone',
+const CUSTOMER_FIELDS: {
+  field: TextFieldName;
+  label: string;
+  props: FieldProps;
+  next?: TextFieldName;
+}[] = [
+  {
+    field: 'customer_name',
+    label: 'Customer name *',
+    props: { autoCapitalize: 'words', autoComplete: 'name' },
+    next: 'phone',
+  },
+  {
+    field: 'phone',
+    label: 'Phone number *',
+    props: { keyboardType: 'phone-pad', autoComplete: 'tel' },
+    next: 'business_name',
+  },
+  {
+    field: 'business_name',
+    label: 'Business name',
+    props: { autoCapitalize: 'words' },
+    next: 'email',
+  },
+  {
+    field: 'email',
+    label: 'Email',
+    props: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'email',
     },
-    {
-      field: 'phone',
-      label: 'Phone number *',
-      props: { keyboardType: 'phone-pad', autoComplete: 'tel' },
-      next: 'business_name',
-    },
-    {
-      field: 'business_name',
-      label: 'Business name',
-      props: { autoCapitalize: 'words' },
-      next: 'email',
-    },
-    {
-      field: 'email',
-      label: 'Email',
-      props: {
-        keyboardType: 'email-address',
-        autoCapitalize: 'none',
-        autoCorrect: false,
-        autoComplete: 'email',
-      },
-      next: 'address',
-    },
-    // A multi-line address: its return key adds a line instead of moving on.
-    {
-      field: 'address',
-      label: 'Address',
-      props: { multiline: true, autoComplete: 'street-address' },
-    },
-    {
-      field: 'city',
-      label: 'City',
-      props: { autoCapitalize: 'words', autoComplete: 'postal-address-locality' },
-      next: 'notes',
-    },
-  ];
+    next: 'address',
+  },
+  // A multi-line address: its return key adds a line instead of moving on.
+  {
+    field: 'address',
+    label: 'Address',
+    props: { multiline: true, autoComplete: 'street-address' },
+  },
+  {
+    field: 'city',
+    label: 'City',
+    props: { autoCapitalize: 'words', autoComplete: 'postal-address-locality' },
+    next: 'notes',
+  },
+];
 
 /** Editing these two fields clears their own message; the others carry none. */
-const SELF_CLEARING: Partial<Record<TextField, keyof NewLeadErrors>> = {
+const SELF_CLEARING: Partial<Record<TextFieldName, keyof NewLeadErrors>> = {
   customer_name: 'customer_name',
   phone: 'phone',
 };
@@ -157,17 +162,17 @@ export function NewLeadScreen() {
   const [isSheetOpen, setIsSheetOpen] = useState(false);
 
   // The text fields by name, so the keyboard's "next" key can move the focus along.
-  const [inputs] = useState(() => new Map<TextField, NativeTextInput>());
-  const keepInput = (field: TextField) => (input: NativeTextInput | null) => {
+  const [inputs] = useState(() => new Map<TextFieldName, NativeTextInput>());
+  const keepInput = (field: TextFieldName) => (input: NativeTextInput | null) => {
     if (input) inputs.set(field, input);
     else inputs.delete(field);
   };
-  const focusInput = (field: TextField) => inputs.get(field)?.focus();
+  const focusInput = (field: TextFieldName) => inputs.get(field)?.focus();
 
   const selectedProduct = products.data?.find((product) => product.id === form.product_ids[0]);
   const activeProducts = (products.data ?? []).filter((product) => product.is_active);
 
-  function edit(field: TextField, text: string) {
+  function edit(field: TextFieldName, text: string) {
     setForm((current) => ({ ...current, [field]: text }));
     const ownError = SELF_CLEARING[field];
     if (ownError) setErrors(({ [ownError]: _cleared, ...rest }) => rest);
@@ -256,12 +261,10 @@ export function NewLeadScreen() {
         const error = errorKey ? errors[errorKey] : undefined;
         return (
           <View key={field}>
-            <TextInput
+            <TextField
               {...props}
-              ref={keepInput(field)}
-              mode="outlined"
+              inputRef={keepInput(field)}
               label={label}
-              accessibilityLabel={label}
               value={form[field]}
               onChangeText={(text) => edit(field, text)}
               error={error !== undefined}
@@ -296,11 +299,9 @@ export function NewLeadScreen() {
         <ErrorLine message={errors.product} />
       </View>
 
-      <TextInput
-        ref={keepInput('notes')}
-        mode="outlined"
+      <TextField
+        inputRef={keepInput('notes')}
         label="Notes (optional)"
-        accessibilityLabel="Notes (optional)"
         multiline
         numberOfLines={4}
         style={styles.notes}

@@ -1,12 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, HelperText, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, RadioButton, Text } from 'react-native-paper';
 
 import { OwnerOnly } from '../shell/guards';
 import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { TextField } from '../shell/TextField';
 import { LEAD_STATUSES, statusLabel, type LeadStatus, type StatusChange } from './model';
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
@@ -94,29 +95,23 @@ function StatusForm({ id }: { id: string }) {
         ))}
       </RadioButton.Group>
       {selectedStatus === 'demo_scheduled' ? (
-        <TextInput
-          mode="outlined"
+        <TextField
           label="Demo date and time *"
-          accessibilityLabel="Demo date and time *"
           placeholder="2026-07-27T10:30:00+05:30"
           value={texts.demoTime}
           onChangeText={editText('demoTime')}
         />
       ) : null}
       {selectedStatus === 'lost' ? (
-        <TextInput
-          mode="outlined"
+        <TextField
           label="Reason *"
-          accessibilityLabel="Reason *"
           multiline
           value={texts.reason}
           onChangeText={editText('reason')}
         />
       ) : null}
-      <TextInput
-        mode="outlined"
+      <TextField
         label="Note (optional)"
-        accessibilityLabel="Note (optional)"
         multiline
         value={texts.note}
         onChangeText={editText('note')}

@@ -1,20 +1,15 @@
-import { useState, type ComponentProps, type Ref } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import { useState } from 'react';
 import { TextInput } from 'react-native-paper';
 
-type PasswordFieldProps = Omit<ComponentProps<typeof TextInput>, 'secureTextEntry' | 'right'> & {
-  /** Receives the text field when it is created, so the field before can move the focus here. */
-  inputRef?: Ref<NativeTextInput>;
-};
+import { TextField, type TextFieldProps } from './TextField';
 
-export function PasswordField({ inputRef, ...fieldProps }: PasswordFieldProps) {
+type PasswordFieldProps = Omit<TextFieldProps, 'secureTextEntry' | 'right'>;
+
+export function PasswordField(fieldProps: PasswordFieldProps) {
   const [isMasked, setIsMasked] = useState(true);
   return (
-    <TextInput
-      // The floating label is only drawn; screen readers need it as the field's name.
-      accessibilityLabel={typeof fieldProps.label === 'string' ? fieldProps.label : undefined}
+    <TextField
       {...fieldProps}
-      ref={inputRef}
       secureTextEntry={isMasked}
       right={
         <TextInput.Icon
