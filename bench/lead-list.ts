@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
-import { startServer } from '../server/app';
+import { startWebAppServer } from '../e2e/harness';
 import { seedBulkLeads } from '../server/seed';
 
 /**
@@ -94,15 +93,7 @@ async function main() {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-list-'));
-  const server = await startServer({
-    env: 'test',
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    releasesDir: path.join(dataDir, 'releases'),
-    webDir: path.join(ROOT, 'dist', 'web'),
-    scryptLog2Cost: 10,
+  const server = await startWebAppServer({
     demoPasswords: {
       owner: OWNER_PASSWORD,
       partner: 'bench-partner-pass',
@@ -110,7 +101,7 @@ async function main() {
     },
     faultsEnabled: false,
   });
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath });
   try {
     const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
       .n;
@@ -158,7 +149,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
   }
 }
 

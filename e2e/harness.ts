@@ -29,15 +29,18 @@ export type AppUnderTest = {
 };
 
 /**
- * A server on a free loopback port with a fresh database in a temporary folder, serving the
- * web build, and a headless Chromium to drive it. Faults are on so tests can break requests.
+ * The reference backend on a free loopback port, over a fresh database in a temporary folder,
+ * serving the app's web build. The password hash cost is lowered so that sign-ins are quick.
  */
-export async function startApp(): Promise<AppUnderTest> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('no Chromium: run the browser tests through npm run test:e2e');
+export function startWebAppServer({
+  demoPasswords,
+  faultsEnabled,
+}: {
+  demoPasswords: DemoPasswords;
+  faultsEnabled: boolean;
+}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-e2e-'));
-  const server = await startServer({
+  return startServer({
     env: 'test',
     host: '127.0.0.1',
     port: 0,
@@ -45,10 +48,22 @@ export async function startApp(): Promise<AppUnderTest> {
     releasesDir: path.join(dataDir, 'releases'),
     webDir: path.join(ROOT, 'dist', 'web'),
     scryptLog2Cost: 10,
-    demoPasswords: PASSWORDS,
-    faultsEnabled: true,
+    demoPasswords,
+    faultsEnabled,
   });
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+}
+
+/**
+ * A server serving the web build, and a headless Chromium to drive it. Faults are on so tests
+ * can break requests.
+ */
+export async function startApp(): Promise<AppUnderTest> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('no Chromium: run the browser tests through npm run test:e2e');
+  const server = await startWebAppServer({ demoPasswords: PASSWORDS, faultsEnabled: true });
+  // Playwright turns Chromium's sandbox off itself.
+  const browser = await chromium.launch({ executablePath });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 
   return {
@@ -81,7 +96,7 @@ export async function startApp(): Promise<AppUnderTest> {
     async stop() {
       await browser.close();
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
     },
   };
 }
