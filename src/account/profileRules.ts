@@ -1,5 +1,5 @@
 import type { ProfileUpdate } from '../api/contract';
-import { isValidPhone } from '../leads/model';
+import { isValidPhone, personName } from '../leads/model';
 import type { User } from '../session/user';
 import {
   currentUsername,
@@ -96,9 +96,9 @@ export function profileUpdateBody(
   };
 }
 
-/** The name the profile shows: `name` when set (even when empty), else `full_name`. */
+/** The name the profile shows: the app's person name, else the profile's own fallback. */
 export function displayName(user: User): string {
-  return user.name ?? user.full_name ?? FALLBACK_DISPLAY_NAME;
+  return personName(user) ?? FALLBACK_DISPLAY_NAME;
 }
 
 /**
