@@ -2,32 +2,19 @@ import { readAppExtra } from '../config';
 import { checkApiBaseUrl } from './baseUrl';
 import { defaultApiUrl } from './defaultApiUrl';
 
+import { ApiError, RequestTimeoutError } from './errors';
+
+export {
+  ApiError,
+  AppError,
+  NetworkError,
+  REQUEST_TIMEOUT_MESSAGE,
+  RequestTimeoutError,
+  UnreadableAnswerError,
+} from './errors';
+
 const DEFAULT_ERROR_MESSAGE = 'Something went wrong. Please try again.';
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-
-export const REQUEST_TIMEOUT_MESSAGE =
-  'The server did not answer in time. Check your connection and try again.';
-
-/** The error of every unsuccessful backend answer: a message fit to show, and the HTTP status. */
-export class ApiError extends Error {
-  override message: string;
-  status: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'ApiError';
-    this.message = message;
-    this.status = status;
-  }
-}
-
-/** The backend did not finish answering within the request time limit. */
-export class RequestTimeoutError extends Error {
-  constructor() {
-    super(REQUEST_TIMEOUT_MESSAGE);
-    this.name = 'RequestTimeoutError';
-  }
-}
 
 function resolveApiUrl(): string {
   const configured = readAppExtra().apiUrl;

@@ -1,0 +1,61 @@
+/**
+ * The failures the app expects and knows how to word. Anything else that reaches a screen is a
+ * fault in the app itself, and is worded generically (see `failureMessage`).
+ */
+
+/** A failure whose message is written for the person using the app. It may be empty. */
+export class AppError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+/** The error of every unsuccessful backend answer: a message fit to show, and the HTTP status. */
+export class ApiError extends AppError {
+  override message: string;
+  status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.message = message;
+    this.status = status;
+  }
+}
+
+export const REQUEST_TIMEOUT_MESSAGE =
+  'The server did not answer in time. Check your connection and try again.';
+
+/** The backend did not finish answering within the request time limit. */
+export class RequestTimeoutError extends AppError {
+  constructor() {
+    super(REQUEST_TIMEOUT_MESSAGE);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export const NETWORK_FAILURE_MESSAGE =
+  "Can't reach the server. Check your connection and try again.";
+
+/** The request never got an answer: no network, a refused or broken connection. */
+export class NetworkError extends AppError {
+  constructor() {
+    super(NETWORK_FAILURE_MESSAGE);
+    this.name = 'NetworkError';
+  }
+}
+
+export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an answer the app cannot read.';
+
+/**
+ * The backend answered, but not with anything the app can use: a page that is not JSON (a
+ * captive portal's sign-in page), JSON cut off, or a record without the fields it cannot do
+ * without. Readers of a record may give a more precise message.
+ */
+export class UnreadableAnswerError extends AppError {
+  constructor(message: string = UNREADABLE_ANSWER_MESSAGE) {
+    super(message);
+    this.name = 'UnreadableAnswerError';
+  }
+}
