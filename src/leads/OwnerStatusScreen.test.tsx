@@ -110,19 +110,37 @@ describe('the status screen', () => {
     expect(screen.getByText('Enter reason for lost lead.')).toBeTruthy();
   });
 
-  test('before the lead loads "New" is marked; a late load does not undo a choice', async () => {
+  test('the form waits for the lead; a late load does not undo a later choice', async () => {
     let answer!: () => void;
     backend.on('GET', '/leads/l1', async () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return { json: aLead('l1', { status: 'contacted' }) };
     });
     app = openApp('/(app)/owner/status/l1', owner);
-    expect(await screen.findByRole('radio', { name: 'New', checked: true })).toBeTruthy();
-    pick('Free trial');
+    expect(await screen.findByText('Loading…')).toBeTruthy();
+    expect(screen.queryByText('Save status')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
     await act(async () => answer());
-    await waitFor(() => expect(backend.requests.some((r) => r.path === '/leads/l1')).toBe(true));
-    await act(async () => undefined);
+    expect(await screen.findByRole('radio', { name: 'Contacted', checked: true })).toBeTruthy();
+    pick('Free trial');
     expect(screen.getByRole('radio', { name: 'Free trial', checked: true })).toBeTruthy();
+  });
+
+  test.each([
+    ['a failed load', { status: 500, json: { detail: 'Database is down.' } }, 'Database is down.'],
+    ['no lead at all', { status: 200, json: null }, 'Lead not found.'],
+  ])('%s shows the error card and never the form; "Try again" loads it', async (_, reply, text) => {
+    let isBroken = true;
+    backend.on('GET', '/leads/l1', () =>
+      isBroken ? reply : { json: aLead('l1', { status: 'converted' }) },
+    );
+    app = openApp('/(app)/owner/status/l1', owner);
+    expect(await screen.findByText(text, {}, { timeout: 4000 })).toBeTruthy();
+    expect(screen.queryByText('Save status')).toBeNull();
+    isBroken = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByRole('radio', { name: 'Converted', checked: true })).toBeTruthy();
+    expect(posts()).toEqual([]);
   });
 
   test('a partner who opens the route lands on the tabs without a request for the lead', async () => {

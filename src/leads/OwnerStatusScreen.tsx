@@ -3,8 +3,10 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, HelperText, RadioButton, Text } from 'react-native-paper';
 
+import { ErrorCard } from '../shell/ErrorCard';
 import { OwnerOnly } from '../shell/guards';
 import { failureMessage } from '../shell/failureMessage';
+import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { TextField } from '../shell/TextField';
@@ -39,10 +41,36 @@ export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): str
   return undefined;
 }
 
-function StatusForm({ id }: { id: string }) {
-  const router = useRouter();
+/**
+ * The form appears only once the lead is here: a form drawn before it (or after its load failed)
+ * would start on some default status, and one press would move the lead back to it.
+ */
+function StatusScreenBody({ id }: { id: string }) {
   const goBack = useGoBack();
   const lead = useLead(id);
+
+  if (lead.isPending && id !== '') return <LoadingScreen />;
+  if (lead.isError || !lead.data) {
+    return (
+      <Screen>
+        <Button mode="text" style={styles.back} onPress={goBack}>
+          Back
+        </Button>
+        <ErrorCard
+          message={lead.isError ? failureMessage(lead.error, LEAD_NOT_FOUND) : LEAD_NOT_FOUND}
+          retry={id !== '' ? () => void lead.refetch() : undefined}
+        />
+      </Screen>
+    );
+  }
+  return <StatusForm id={id} currentStatus={lead.data.status} />;
+}
+
+const LEAD_NOT_FOUND = 'Lead not found.';
+
+function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }) {
+  const router = useRouter();
+  const goBack = useGoBack();
   const changeStatus = useChangeStatus(id);
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
   const [texts, setTexts] = useState<StatusTexts>({ note: '', reason: '', demoTime: '' });
@@ -51,7 +79,7 @@ function StatusForm({ id }: { id: string }) {
   // Derived on every draw, so a later refetch never undoes the owner's own choice. A status the
   // app does not know marks no item, and saving without a choice sends it back unchanged rather
   // than quietly resetting the lead.
-  const selectedStatus = (chosenStatus ?? lead.data?.status ?? 'new') as LeadStatus;
+  const selectedStatus = (chosenStatus ?? currentStatus) as LeadStatus;
 
   const editText = (name: keyof StatusTexts) => (text: string) =>
     setTexts((current) => ({ ...current, [name]: text }));
@@ -138,7 +166,7 @@ export function OwnerStatusScreen() {
   const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id) ?? '';
   return (
     <OwnerOnly>
-      <StatusForm id={id} />
+      <StatusScreenBody id={id} />
     </OwnerOnly>
   );
 }
