@@ -1,1 +1,2 @@
 export { RootLayout as default } from '../src/shell/RootLayout';
+export { RootErrorBoundary as ErrorBoundary } from '../src/shell/RouteErrorBoundary';

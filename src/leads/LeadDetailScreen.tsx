@@ -26,7 +26,7 @@ import {
 import { useAddComment, useLead } from './queries';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../shell/useGoBack';
 
 function CustomerDetails({ lead }: { lead: Lead }) {
   const optionalLines: [label: string, value: string | null | undefined][] = [

@@ -28,7 +28,7 @@ import { TextField } from '../shell/TextField';
 import { isNonEmpty, type NewLead, type Product } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
 import { useCreateLead, useProducts } from './queries';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../shell/useGoBack';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
 type FieldProps = Partial<ComponentProps<typeof TextInput>>;

@@ -13,7 +13,7 @@ import { TextField } from '../shell/TextField';
 import { LEAD_STATUSES, statusLabel, type LeadStatus, type StatusChange } from './model';
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../shell/useGoBack';
 
 type StatusTexts = { note: string; reason: string; demoTime: string };
 

@@ -2,16 +2,17 @@ import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 type ErrorCardProps = {
+  title?: string;
   message: string;
   retry?: () => void;
 };
 
 /** Reports a failed load; a screen shows it while its query has failed. */
-export function ErrorCard({ message, retry }: ErrorCardProps) {
+export function ErrorCard({ title = 'Could not load', message, retry }: ErrorCardProps) {
   return (
     <Card style={styles.card} mode="contained">
       <Card.Content style={styles.content}>
-        <Text variant="titleMedium">Could not load</Text>
+        <Text variant="titleMedium">{title}</Text>
         <Text variant="bodyMedium">{message}</Text>
       </Card.Content>
       {retry ? (

@@ -1,1 +1,2 @@
 export { LeadsScreen as default } from '../../../src/leads/LeadsScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

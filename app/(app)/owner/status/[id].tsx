@@ -1,1 +1,2 @@
 export { OwnerStatusScreen as default } from '../../../../src/leads/OwnerStatusScreen';
+export { PageErrorBoundary as ErrorBoundary } from '../../../../src/shell/RouteErrorBoundary';
