@@ -11,6 +11,7 @@ import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment } from './queries';
+import { useSingleFlight } from '../shell/useSingleFlight';
 
 /** Opens the dialler. A phone without one cannot call anyway, so a failure is not reported. */
 export function callPhone(phone: string): void {
@@ -54,6 +55,7 @@ type LeadCardProps = {
 export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: LeadCardProps) {
   const router = useRouter();
   const addComment = useAddComment(lead.id);
+  const sendOnce = useSingleFlight();
   const [isNoteOpen, setIsNoteOpen] = useState(false);
   const [note, setNote] = useState('');
   const [noteError, setNoteError] = useState('');
@@ -141,7 +143,11 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
               <Button mode="text" onPress={() => setIsNoteOpen(false)}>
                 Cancel
               </Button>
-              <Button mode="contained" loading={addComment.isPending} onPress={sendNote}>
+              <Button
+                mode="contained"
+                loading={addComment.isPending}
+                onPress={() => sendOnce(sendNote)}
+              >
                 Send note
               </Button>
             </Dialog.Actions>

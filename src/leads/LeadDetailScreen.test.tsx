@@ -3,7 +3,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { installFakeBackend } from '../test/fakeBackend';
+import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import type { Lead } from './model';
 import { aLead, aProduct, openApp, owner, partner } from './testing';
 
@@ -207,5 +207,38 @@ describe('the message composer', () => {
     fireEvent.press(screen.getByText('Send message'));
     expect(await screen.findByText('Not your lead')).toBeTruthy();
     expect(screen.getByLabelText('Write a message').props.value).toBe('Hello');
+  });
+
+  test('a second press while sending sends nothing; a retry is keyed as the same message', async () => {
+    await showLead({});
+    let answerFirst: (reply: FakeReply) => void = () => undefined;
+    backend.once(
+      'POST',
+      '/leads/l1/comments',
+      () => new Promise((resolve) => (answerFirst = resolve)),
+    );
+    backend.on('POST', '/leads/l1/comments', { status: 201, json: { id: 'c1' } });
+    const keys = () => posts().map((r) => r.headers['Idempotency-Key']);
+
+    fireEvent.changeText(screen.getByLabelText('Write a message'), 'Hello');
+    fireEvent.press(screen.getByText('Send message'));
+    fireEvent.press(screen.getByText('Send message'));
+    await act(async () => undefined);
+    expect(posts()).toHaveLength(1);
+
+    // The answer is lost; the person presses again with the same text.
+    act(() => answerFirst({ status: 502, text: '<html>Bad gateway</html>' }));
+    expect(await screen.findByText(/try again/i)).toBeTruthy();
+    fireEvent.press(screen.getByText('Send message'));
+    await waitFor(() => expect(screen.getByLabelText('Write a message').props.value).toBe(''));
+    expect(keys()).toHaveLength(2);
+    expect(keys()[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys()[1]).toBe(keys()[0]);
+
+    // The same words sent again afterwards are a new message.
+    fireEvent.changeText(screen.getByLabelText('Write a message'), 'Hello');
+    fireEvent.press(screen.getByText('Send message'));
+    await waitFor(() => expect(posts()).toHaveLength(3));
+    expect(keys()[2]).not.toBe(keys()[0]);
   });
 });

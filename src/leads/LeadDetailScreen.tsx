@@ -24,6 +24,7 @@ import {
   type Lead,
 } from './model';
 import { useAddComment, useLead } from './queries';
+import { useSingleFlight } from '../shell/useSingleFlight';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
 import { useGoBack } from '../shell/useGoBack';
@@ -119,6 +120,7 @@ export function LeadDetailScreen() {
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   const leadQuery = useLead(id);
   const addComment = useAddComment(id);
+  const sendOnce = useSingleFlight();
   const [message, setMessage] = useState('');
   const [messageError, setMessageError] = useState('');
 
@@ -206,7 +208,7 @@ export function LeadDetailScreen() {
           mode="contained"
           style={sharedStyles.button}
           loading={addComment.isPending}
-          onPress={sendComment}
+          onPress={() => sendOnce(sendComment)}
         >
           Send message
         </Button>

@@ -29,6 +29,7 @@ import { isNonEmpty, type NewLead, type Product } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
 import { useCreateLead, useProducts } from './queries';
 import { useGoBack } from '../shell/useGoBack';
+import { useSingleFlight } from '../shell/useSingleFlight';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
 type FieldProps = Partial<ComponentProps<typeof TextInput>>;
@@ -155,6 +156,7 @@ export function NewLeadScreen() {
   const goBack = useGoBack();
   const products = useProducts();
   const createLead = useCreateLead();
+  const sendOnce = useSingleFlight();
 
   const [form, setForm] = useState<NewLead>(EMPTY_NEW_LEAD);
   const [errors, setErrors] = useState<NewLeadErrors>({});
@@ -316,7 +318,7 @@ export function NewLeadScreen() {
         style={sharedStyles.button}
         loading={createLead.isPending}
         disabled={createLead.isPending}
-        onPress={submit}
+        onPress={() => sendOnce(submit)}
       >
         Save lead
       </Button>

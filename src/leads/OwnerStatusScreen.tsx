@@ -14,6 +14,7 @@ import { LEAD_STATUSES, statusLabel, type LeadStatus, type StatusChange } from '
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
 import { useGoBack } from '../shell/useGoBack';
+import { useSingleFlight } from '../shell/useSingleFlight';
 
 type StatusTexts = { note: string; reason: string; demoTime: string };
 
@@ -72,6 +73,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
   const router = useRouter();
   const goBack = useGoBack();
   const changeStatus = useChangeStatus(id);
+  const sendOnce = useSingleFlight();
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
   const [texts, setTexts] = useState<StatusTexts>({ note: '', reason: '', demoTime: '' });
   const [error, setError] = useState('');
@@ -154,7 +156,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
         style={sharedStyles.button}
         loading={changeStatus.isPending}
         disabled={changeStatus.isPending}
-        onPress={submit}
+        onPress={() => sendOnce(submit)}
       >
         Save status
       </Button>

@@ -11,6 +11,7 @@ import {
 import { URLSearchParams } from 'whatwg-url';
 
 import { api } from '../api/client';
+import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
 import type { User } from '../session/user';
 import type { Dashboard, Lead, LeadPage, NewLead, Product, StatusChange } from './model';
 
@@ -134,7 +135,21 @@ function dashboardFrom(answer: unknown): Dashboard {
   return answer as Dashboard;
 }
 
-const postJson = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
+/**
+ * A creating request, keyed by the place it is sent from and what it sends, so that a retry
+ * of the same write is answered by the backend with the first result instead of a copy.
+ */
+function postOnce(place: string, body: unknown) {
+  const payload = JSON.stringify(body);
+  return {
+    options: {
+      method: 'POST',
+      body: payload,
+      headers: { [IDEMPOTENCY_HEADER]: intentionKeys.keyFor(place, payload) },
+    },
+    settle: () => intentionKeys.settle(place, payload),
+  };
+}
 
 /**
  * Marks the keys under the prefix stale and waits until those on screen have been fetched
@@ -169,7 +184,12 @@ export function useLead(id: string) {
 export function useCreateLead() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (lead: NewLead) => api<Lead>('/leads', postJson(lead)),
+    mutationFn: async (lead: NewLead) => {
+      const request = postOnce('new lead', lead);
+      const answer = await api<Lead>('/leads', request.options);
+      request.settle();
+      return answer;
+    },
     onSuccess: () => refresh(queryClient, leadKeys.lists()),
   });
 }
@@ -179,7 +199,9 @@ export function useAddComment(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (text: string) => {
-      await api(leadPath(id, '/comments'), postJson({ message: text, body: text }));
+      const request = postOnce(`message to ${id}`, { message: text, body: text });
+      await api(leadPath(id, '/comments'), request.options);
+      request.settle();
     },
     onSuccess: () => refresh(queryClient, leadKeys.detail(id)),
   });
@@ -189,7 +211,9 @@ export function useChangeStatus(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (change: StatusChange) => {
-      await api(leadPath(id, '/status'), postJson(statusChangeBody(change)));
+      const request = postOnce(`status of ${id}`, statusChangeBody(change));
+      await api(leadPath(id, '/status'), request.options);
+      request.settle();
     },
     // One after another: the detail screen the owner returns to comes first, and the lists and
     // the dashboard are fetched again only once the lead itself is back.
