@@ -11,6 +11,7 @@ import { createContext, type Context } from './context';
 import { openDatabase } from './db/database';
 import { Faults, installFaults } from './faults';
 import { installErrorHandler } from './http/errors';
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
 import { registerProductsRoutes } from './products/productsRoutes';
@@ -181,9 +182,14 @@ function installDevelopmentCors(app: FastifyInstance, origins: string[]): void {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header(
+          'Access-Control-Allow-Headers',
+          `Authorization, Content-Type, ${IDEMPOTENCY_KEY_HEADER}`,
+        )
         .header('Access-Control-Max-Age', '600')
         .send();
     }
+    // Cross-origin scripts read only the headers named here; the app tells a kept answer by it.
+    reply.header('Access-Control-Expose-Headers', IDEMPOTENT_REPLAYED_HEADER);
   });
 }

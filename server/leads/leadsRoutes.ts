@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
 import { invalid, notFound, type HttpError } from '../http/errors';
+import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField } from '../http/validation';
 import { digitsOf, type UserRow } from '../users/usersRepo';
 import type { LeadFilter, LeadRow } from './leadsRepo';
@@ -109,6 +110,8 @@ const LEAD_NOT_FOUND = 'Lead not found.';
 export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   const signedIn = authenticate(ctx);
   const ownersOnly = (detail: string) => [signedIn, requireOwner(detail)];
+  // The writes a client may send again after losing the answer: each honours Idempotency-Key.
+  const idempotentWrite = createIdempotentWrite(ctx);
 
   /**
    * The lead as the signed-in user may see it. A partner asking for another partner's lead gets
@@ -159,53 +162,58 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: NewLeadBody }>(
     '/leads',
     { schema: newLeadSchema, onRequest: signedIn },
-    async (request, reply) => {
-      const user = signedInUser(request);
-      const body = request.body;
-      const customerName = body.customer_name.trim();
-      const phone = body.phone.trim();
-      const issues: { field: string; msg: string }[] = [];
-      if (customerName === '') issues.push({ field: 'customer_name', msg: 'Enter customer name.' });
-      if (digitsOf(phone).length < 7) {
-        issues.push({ field: 'phone', msg: 'Enter a valid phone number.' });
-      }
-      const productIssue = checkProduct(ctx, body.product_ids);
-      if (productIssue) issues.push({ field: 'product_ids', msg: productIssue });
-      if (issues.length > 0) throw invalid(...issues);
+    async (request, reply) =>
+      idempotentWrite(request, reply, () => {
+        const user = signedInUser(request);
+        const body = request.body;
+        const customerName = body.customer_name.trim();
+        const phone = body.phone.trim();
+        const issues: { field: string; msg: string }[] = [];
+        if (customerName === '') {
+          issues.push({ field: 'customer_name', msg: 'Enter customer name.' });
+        }
+        if (digitsOf(phone).length < 7) {
+          issues.push({ field: 'phone', msg: 'Enter a valid phone number.' });
+        }
+        const productIssue = checkProduct(ctx, body.product_ids);
+        if (productIssue) issues.push({ field: 'product_ids', msg: productIssue });
+        if (issues.length > 0) throw invalid(...issues);
 
-      const id = ctx.leads.create({
-        customerName,
-        phone,
-        businessName: body.business_name,
-        email: body.email,
-        address: body.address,
-        city: body.city,
-        notes: body.notes,
-        productIds: body.product_ids.map(Number),
-        submittedById: user.id,
-        createdAt: ctx.now().toISOString(),
-      });
-      const lead = ctx.leads.findById(id);
-      if (!lead) throw notFound(LEAD_NOT_FOUND);
-      return reply.code(201).send(ctx.leads.detail(lead));
-    },
+        const id = ctx.leads.create({
+          customerName,
+          phone,
+          businessName: body.business_name,
+          email: body.email,
+          address: body.address,
+          city: body.city,
+          notes: body.notes,
+          productIds: body.product_ids.map(Number),
+          submittedById: user.id,
+          createdAt: ctx.now().toISOString(),
+        });
+        const lead = ctx.leads.findById(id);
+        if (!lead) throw notFound(LEAD_NOT_FOUND);
+        return { status: 201, body: ctx.leads.detail(lead) };
+      }),
   );
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/leads/:id/comments',
     { schema: commentSchema, onRequest: signedIn },
-    async (request, reply) => {
-      const user = signedInUser(request);
-      const lead = visibleLead(user, request.params.id);
-      const text = (request.body.message ?? request.body.body ?? '').trim();
-      if (text === '') throw invalid({ field: 'message', msg: 'Write a message first.' });
-      const now = ctx.now().toISOString();
-      const id = ctx.leads.addComment(lead.id, user.id, text, now);
-      const author = { id: String(user.id), name: user.full_name, full_name: user.full_name };
-      return reply
-        .code(201)
-        .send({ id: String(id), message: text, body: text, author, created_at: now });
-    },
+    async (request, reply) =>
+      idempotentWrite(request, reply, () => {
+        const user = signedInUser(request);
+        const lead = visibleLead(user, request.params.id);
+        const text = (request.body.message ?? request.body.body ?? '').trim();
+        if (text === '') throw invalid({ field: 'message', msg: 'Write a message first.' });
+        const now = ctx.now().toISOString();
+        const id = ctx.leads.addComment(lead.id, user.id, text, now);
+        const author = { id: String(user.id), name: user.full_name, full_name: user.full_name };
+        return {
+          status: 201,
+          body: { id: String(id), message: text, body: text, author, created_at: now },
+        };
+      }),
   );
 
   app.post<{ Params: { id: string }; Body: StatusBody }>(
@@ -214,15 +222,16 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
       schema: statusSchema,
       onRequest: ownersOnly("Only owners can change a lead's status."),
     },
-    async (request) => {
-      const user = signedInUser(request);
-      const lead = visibleLead(user, request.params.id);
-      const change = checkStatusChange(request.body);
-      ctx.leads.changeStatus(lead, change, user.id, ctx.now().toISOString());
-      const updated = ctx.leads.findById(lead.id);
-      if (!updated) throw notFound(LEAD_NOT_FOUND);
-      return ctx.leads.detail(updated);
-    },
+    async (request, reply) =>
+      idempotentWrite(request, reply, () => {
+        const user = signedInUser(request);
+        const lead = visibleLead(user, request.params.id);
+        const change = checkStatusChange(request.body);
+        ctx.leads.changeStatus(lead, change, user.id, ctx.now().toISOString());
+        const updated = ctx.leads.findById(lead.id);
+        if (!updated) throw notFound(LEAD_NOT_FOUND);
+        return { status: 200, body: ctx.leads.detail(updated) };
+      }),
   );
 
   app.get(

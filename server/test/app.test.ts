@@ -138,16 +138,22 @@ describe('development cross-origin access', () => {
         headers: {
           origin,
           'access-control-request-method': 'GET',
-          'access-control-request-headers': 'authorization',
+          'access-control-request-headers': 'authorization, idempotency-key',
         },
       });
       assert.equal(preflight.headers.get('access-control-allow-origin'), allowed);
       if (allowed) {
         assert.equal(preflight.status, 204);
-        assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+        const allowedHeaders = preflight.headers.get('access-control-allow-headers') ?? '';
+        assert.match(allowedHeaders, /Authorization/);
+        assert.match(allowedHeaders, /Idempotency-Key/);
       }
       const answer = await fetch(`${server.url}/api/v1/health`, { headers: { origin } });
       assert.equal(answer.headers.get('access-control-allow-origin'), allowed);
+      assert.equal(
+        answer.headers.get('access-control-expose-headers'),
+        allowed ? 'Idempotent-Replayed' : null,
+      );
     });
   }
 });
