@@ -11,8 +11,9 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
 import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
+import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
 
-export const PASSWORD_CREATED_MESSAGE = 'Password created. Log in using your new password.';
+export const PASSWORD_CREATED_MESSAGE = SIGN_IN_NOTICES['password-created'].text;
 
 /**
  * Replaces a temporary password. The session store holds the temporary password from the
@@ -39,7 +40,7 @@ export function ChangePassword() {
     setError('');
     try {
       await completeRequiredPassword(newPassword);
-      router.replace({ pathname: '/(auth)/login', params: { message: PASSWORD_CREATED_MESSAGE } });
+      router.replace(signInHref('password-created'));
     } catch (failure) {
       setError(failureMessage(failure, 'Password could not be changed.'));
     } finally {

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import * as Linking from 'expo-linking';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -106,16 +107,30 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Network request failed')).toBeTruthy();
   });
 
+  const CREATED = 'Password created. Log in using your new password.';
+  const ENDED = 'Your session has ended. Sign in again.';
   test.each([
-    ['/(auth)/login?message=Password%20created.%20Log%20in%20using%20your%20new%20password.', true],
-    ['/(auth)/login', false],
-    ['/(auth)/login?message=', false],
-  ])('%s shows a confirmation line: %p', async (url, isShown) => {
+    ['/(auth)/login?notice=password-created', CREATED, '#217A3C'],
+    ['/(auth)/login?notice=session-ended', ENDED, undefined],
+    ['/(auth)/login', undefined, undefined],
+    ['/(auth)/login?notice=', undefined, undefined],
+    ['/(auth)/login?notice=constructor', undefined, undefined],
+    // A link cannot put its own words on the screen.
+    [`/(auth)/login?message=${encodeURIComponent(CREATED)}`, undefined, undefined],
+    ['/(auth)/login?notice=Your%20account%20is%20suspended', undefined, undefined],
+  ])('%s shows the notice %p', async (url, shown, colour) => {
     openLogin(url);
     await screen.findByLabelText('Username, phone, or email');
-    const line = screen.queryByText('Password created. Log in using your new password.');
-    expect(line !== null).toBe(isShown);
-    if (line) expect(line).toHaveStyle({ color: '#217A3C' });
+    for (const text of [CREATED, ENDED]) {
+      expect(screen.queryByText(text) !== null).toBe(text === shown);
+    }
+    expect(screen.queryByText(/suspended/)).toBeNull();
+    if (shown !== undefined) {
+      const { color } = StyleSheet.flatten(screen.getByText(shown).props.style);
+      // Only a confirmation is green; the ended session is said in the page's own colour.
+      if (colour === undefined) expect(color).not.toBe('#217A3C');
+      else expect(color).toBe(colour);
+    }
   });
 
   test('the legal links open their pages and the app stays on the screen', async () => {

@@ -12,6 +12,7 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
+import { signInNotice } from './signInNotices';
 
 export const EMPTY_LOGIN_MESSAGE = 'Enter your username, phone, or email and password.';
 
@@ -23,8 +24,8 @@ const LEGAL_LINKS = [
 
 export function LoginScreen() {
   const router = useRouter();
-  const params = useLocalSearchParams<{ message?: string | string[] }>();
-  const message = Array.isArray(params.message) ? params.message[0] : params.message;
+  const params = useLocalSearchParams<{ notice?: string | string[] }>();
+  const notice = signInNotice(Array.isArray(params.notice) ? params.notice[0] : params.notice);
   const user = useAuthStore((state) => state.user);
   const login = useAuthStore((state) => state.login);
 
@@ -74,9 +75,12 @@ export function LoginScreen() {
 
       <Card mode="elevated" elevation={1} style={sharedStyles.card}>
         <Card.Content style={styles.form}>
-          {message ? (
-            <Text variant="bodyMedium" style={styles.confirmation}>
-              {message}
+          {notice ? (
+            <Text
+              variant="bodyMedium"
+              style={[styles.notice, notice.tone === 'success' && styles.confirmation]}
+            >
+              {notice.text}
             </Text>
           ) : null}
           <TextField
@@ -131,6 +135,7 @@ const styles = StyleSheet.create({
   brand: { alignItems: 'center', gap: 8 },
   tagline: { color: MUTED_GREY, textAlign: 'center' },
   form: { gap: 12 },
-  confirmation: { color: SUCCESS_GREEN, textAlign: 'center', fontWeight: '600' },
+  notice: { textAlign: 'center', fontWeight: '600' },
+  confirmation: { color: SUCCESS_GREEN },
   legal: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
 });

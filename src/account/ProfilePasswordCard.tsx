@@ -10,8 +10,9 @@ import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
+import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
 
-export const PASSWORD_CHANGED_MESSAGE = 'Password changed. Sign in again with your new password.';
+export const PASSWORD_CHANGED_MESSAGE = SIGN_IN_NOTICES['password-changed'].text;
 
 /** Changes the password; the store then signs out, and the user signs in with the new one. */
 export function ProfilePasswordCard() {
@@ -36,7 +37,7 @@ export function ProfilePasswordCard() {
     setIsChanging(true);
     try {
       await changePassword(currentPassword, newPassword);
-      router.replace({ pathname: '/(auth)/login', params: { message: PASSWORD_CHANGED_MESSAGE } });
+      router.replace(signInHref('password-changed'));
     } catch (failure) {
       setError(failureMessage(failure, 'Password could not be changed.'));
     } finally {

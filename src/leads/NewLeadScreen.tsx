@@ -29,6 +29,7 @@ import { isNonEmpty, type NewLead, type Product } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
 import { useCreateLead, useProducts } from './queries';
 import { useGoBack } from '../shell/useGoBack';
+import { useKeptDraft } from '../session/useKeptDraft';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
@@ -158,7 +159,7 @@ export function NewLeadScreen() {
   const createLead = useCreateLead();
   const sendOnce = useSingleFlight();
 
-  const [form, setForm] = useState<NewLead>(EMPTY_NEW_LEAD);
+  const [form, setForm] = useKeptDraft<NewLead>('new lead', EMPTY_NEW_LEAD);
   const [errors, setErrors] = useState<NewLeadErrors>({});
   const [formError, setFormError] = useState('');
   const [isSheetOpen, setIsSheetOpen] = useState(false);

@@ -39,6 +39,9 @@ async function heldTemporaryPassword(): Promise<string | undefined> {
   return (sent?.body as { current_password?: string } | undefined)?.current_password;
 }
 
+/** Lets a sign-out that was started without waiting for it finish its storage work. */
+const waitForStorage = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** The 401 handler starts the sign-out without waiting for it. */
 const waitForSignOut = () =>
   new Promise<void>((resolve) => {
@@ -146,20 +149,25 @@ describe('hydrate', () => {
   });
 
   test.each([
-    ['an error answer', () => backend.on('GET', '/auth/me', { status: 500 })],
-    ['a 401 answer', () => backend.on('GET', '/auth/me', { status: 401 })],
-    ['no network', () => backend.fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
-    ['an answer that is not JSON', () => backend.on('GET', '/auth/me', { text: '<html>' })],
+    ['a 401 answer', () => backend.on('GET', '/auth/me', { status: 401 }), true],
+    ['a 403 answer', () => backend.on('GET', '/auth/me', { status: 403 }), true],
     [
       'a user who must change the password',
       () => backend.on('GET', '/auth/me', { json: { ...partner, must_change_password: true } }),
+      false,
     ],
-  ])('%s ends signed out with both entries deleted', async (_case, arrange) => {
+  ])('%s ends signed out with both entries deleted', async (_case, arrange, sessionEnded) => {
     entries.set(TOKEN_KEY, 'stored');
     entries.set(REFRESH_TOKEN_KEY, 'refresh');
     arrange();
     await store().hydrate();
-    expect(store()).toMatchObject({ hydrated: true, user: undefined });
+    await waitForStorage();
+    expect(store()).toMatchObject({
+      hydrated: true,
+      user: undefined,
+      serverUnreachable: false,
+      sessionEnded,
+    });
     expect(entries.size).toBe(0);
     // The cleared token is not sent with the next request.
     backend.on('GET', '/probe', { json: {} });
@@ -167,6 +175,30 @@ describe('hydrate', () => {
       .refreshUser()
       .catch(() => undefined);
     expect(backend.requests.at(-1)!.headers.Authorization).toBeUndefined();
+  });
+
+  test.each([
+    ['a 500 answer', () => backend.on('GET', '/auth/me', { status: 500 })],
+    [
+      'a 502 page from a proxy',
+      () => backend.on('GET', '/auth/me', { status: 502, text: '<html>' }),
+    ],
+    ['no network', () => backend.fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
+    ['an answer that is not JSON', () => backend.on('GET', '/auth/me', { text: '<html>' })],
+  ])('%s keeps the session and says the server cannot be reached', async (_case, arrange) => {
+    entries.set(TOKEN_KEY, 'stored');
+    entries.set(REFRESH_TOKEN_KEY, 'refresh');
+    arrange();
+    await store().hydrate();
+    expect(store()).toMatchObject({ hydrated: true, user: undefined, serverUnreachable: true });
+    expect([...entries.keys()].sort()).toEqual([REFRESH_TOKEN_KEY, TOKEN_KEY].sort());
+
+    // Trying again once the server answers restores the session without a new sign-in.
+    backend.reset();
+    backend.on('GET', '/auth/me', { json: partner });
+    await store().hydrate();
+    expect(store()).toMatchObject({ user: partner, serverUnreachable: false });
+    expect(backend.requests[0]!.headers.Authorization).toBe('Bearer stored');
   });
 
   test('a failure of secure storage still ends the restore, signed out', async () => {

@@ -1,12 +1,13 @@
 import { create } from 'zustand';
 
-import { api, onUnauthorized, setAccessToken } from '../api/client';
+import { api, ApiError, onUnauthorized, setAccessToken } from '../api/client';
 import type {
   ChangePasswordBody,
   LoginAnswer,
   ProfileUpdate,
   ProfileUpdateAnswer,
 } from '../api/contract';
+import { keptDrafts } from './keptDrafts';
 import { secureStorage } from './secureStorage';
 import type { User } from './user';
 
@@ -20,6 +21,10 @@ export const TEMPORARY_PASSWORD_MISSING_MESSAGE = 'Sign in again using your temp
 export type AuthState = {
   user?: User;
   hydrated: boolean;
+  /** The stored session could not be checked at start (offline, timeout, server trouble). */
+  serverUnreachable: boolean;
+  /** The backend ended the last session; the sign-in screen says why. */
+  sessionEnded: boolean;
   login(identifier: string, password: string): Promise<void>;
   hydrate(): Promise<void>;
   completeRequiredPassword(newPassword: string): Promise<void>;
@@ -27,7 +32,10 @@ export type AuthState = {
   updateProfile(fields: ProfileUpdate): Promise<User>;
   refreshUser(): Promise<User>;
   setUser(user: User): void;
+  /** The person signs out: nothing of theirs stays in memory. */
   logout(): Promise<void>;
+  /** The backend refused the session: signed out, with what was being typed held back. */
+  endSession(): Promise<void>;
 };
 
 /**
@@ -47,8 +55,27 @@ async function forgetStoredSession(): Promise<void> {
   await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
 }
 
+/** Only the backend's own refusal proves a stored session is over; anything else may pass. */
+const isRefusal = (error: unknown) =>
+  error instanceof ApiError && (error.status === 401 || error.status === 403);
+
 function isSet<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
+}
+
+async function signOut(sessionEnded: boolean): Promise<void> {
+  temporaryPassword = undefined;
+  setAccessToken(undefined);
+  try {
+    await forgetStoredSession();
+  } finally {
+    // Even when storage fails the person is signed out: nobody stays signed in on screen.
+    useAuthStore.setState({
+      user: undefined,
+      serverUnreachable: false,
+      ...(sessionEnded ? { sessionEnded } : {}),
+    });
+  }
 }
 
 const jsonPost = (body: object) => ({ method: 'POST', body: JSON.stringify(body) });
@@ -56,6 +83,8 @@ const jsonPost = (body: object) => ({ method: 'POST', body: JSON.stringify(body)
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: undefined,
   hydrated: false,
+  serverUnreachable: false,
+  sessionEnded: false,
 
   async login(identifier, password) {
     const answer = await api<LoginAnswer>(
@@ -74,26 +103,38 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         ? user.must_change_password
         : false;
     temporaryPassword = mustChangePassword === true ? password : undefined;
-    set({ user: { ...user, must_change_password: mustChangePassword } });
+    keptDrafts.admit(user.id);
+    set({ user: { ...user, must_change_password: mustChangePassword }, sessionEnded: false });
   },
 
   async hydrate() {
+    // Settled only at the end: a second try keeps the unreachable screen up while it runs.
+    let serverUnreachable = false;
     try {
       const token = await secureStorage.getItem(TOKEN_KEY);
       if (!token) return;
       setAccessToken(token);
-      let user: User | undefined;
+      let user: User;
       try {
         user = await api<User>('/auth/me');
-      } catch {
-        user = undefined;
+      } catch (error) {
+        if (!isRefusal(error)) {
+          // Offline, timed out or the server in trouble: the session may be fine, so it is
+          // kept for the next try instead of forcing a new sign-in on every bad start.
+          serverUnreachable = true;
+          return;
+        }
+        await forgetStoredSession();
+        setAccessToken(undefined);
+        set({ sessionEnded: true });
+        return;
       }
-      if (user && user.must_change_password !== true) {
+      if (user.must_change_password !== true) {
         set({ user });
         return;
       }
-      // Offline, refused, or a session that still needs its new password: the temporary
-      // password is gone after a restart, so the only way on is to sign in again.
+      // A session that still needs its new password: the temporary password is gone after a
+      // restart, so the only way on is to sign in again.
       await forgetStoredSession();
       setAccessToken(undefined);
     } catch {
@@ -102,7 +143,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       setAccessToken(undefined);
       set({ user: undefined });
     } finally {
-      set({ hydrated: true });
+      set({ hydrated: true, serverUnreachable });
     }
   },
 
@@ -150,14 +191,15 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async logout() {
-    temporaryPassword = undefined;
-    setAccessToken(undefined);
-    try {
-      await forgetStoredSession();
-    } finally {
-      // Even when storage fails the person asked to leave: nobody stays signed in on screen.
-      set({ user: undefined });
-    }
+    keptDrafts.forgetAll();
+    set({ sessionEnded: false });
+    await signOut(false);
+  },
+
+  async endSession() {
+    const { user } = get();
+    if (user !== undefined) keptDrafts.holdFor(user.id);
+    await signOut(user !== undefined);
   },
 }));
 
@@ -170,6 +212,6 @@ export function isOwner(user: User | null | undefined): boolean {
 onUnauthorized(() => {
   useAuthStore
     .getState()
-    .logout()
+    .endSession()
     .catch(() => undefined);
 });

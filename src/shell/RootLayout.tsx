@@ -10,11 +10,13 @@ import { useAuthStore } from '../session/store';
 import { UpdateProvider } from '../update/UpdateProvider';
 import { LoadingScreen } from './LoadingScreen';
 import { clearCacheOnSignOut, createQueryClient } from './queryClient';
+import { ServerUnreachableScreen } from './ServerUnreachableScreen';
 import { PAGE_COLOR, theme } from './theme';
 
 export function RootLayout() {
   const [queryClient] = useState(createQueryClient);
   const hydrated = useAuthStore((state) => state.hydrated);
+  const serverUnreachable = useAuthStore((state) => state.serverUnreachable);
   const hasStartedHydrate = useRef(false);
 
   useEffect(() => {
@@ -32,7 +34,13 @@ export function RootLayout() {
         <PaperProvider theme={theme}>
           <QueryClientProvider client={queryClient}>
             <UpdateProvider>
-              {hydrated ? <Stack screenOptions={{ headerShown: false }} /> : <LoadingScreen />}
+              {!hydrated ? (
+                <LoadingScreen />
+              ) : serverUnreachable ? (
+                <ServerUnreachableScreen />
+              ) : (
+                <Stack screenOptions={{ headerShown: false }} />
+              )}
             </UpdateProvider>
           </QueryClientProvider>
         </PaperProvider>

@@ -1,12 +1,17 @@
 import { Redirect, Stack } from 'expo-router';
 import type { ReactNode } from 'react';
 
+import { signInHref } from '../account/signInNotices';
 import { isOwner, useAuthStore } from '../session/store';
+
+const signInAfter = (sessionEnded: boolean) =>
+  signInHref(sessionEnded ? 'session-ended' : undefined);
 
 /** The start target "/": forwards by session state; the signed-in guard handles the rest. */
 export function Index() {
   const user = useAuthStore((state) => state.user);
-  return <Redirect href={user ? '/(app)/(tabs)' : '/(auth)/login'} />;
+  const sessionEnded = useAuthStore((state) => state.sessionEnded);
+  return <Redirect href={user ? '/(app)/(tabs)' : signInAfter(sessionEnded)} />;
 }
 
 /** Around the sign-in routes: a signed-in user who need not change the password goes to the tabs. */
@@ -19,7 +24,8 @@ export function AuthLayout() {
 /** Around every signed-in route. */
 export function AppLayout() {
   const user = useAuthStore((state) => state.user);
-  if (!user) return <Redirect href="/(auth)/login" />;
+  const sessionEnded = useAuthStore((state) => state.sessionEnded);
+  if (!user) return <Redirect href={signInAfter(sessionEnded)} />;
   if (user.must_change_password === true) return <Redirect href="/(auth)/change-password" />;
   return <Stack screenOptions={{ headerShown: false }} />;
 }

@@ -163,11 +163,34 @@ describe('start-up', () => {
     expect(backend.requests[0]?.headers.Authorization).toBe('Bearer stored-token');
   });
 
-  test('a stored token while the backend is out of reach ends on the sign-in screen', async () => {
+  test('a stored token while the backend is out of reach keeps the session: Try again goes on, Sign out ends it', async () => {
     storedEntries.set(TOKEN_KEY, 'stored-token');
     backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     router = startApp('/');
+    expect(await screen.findByText("Can't reach the server")).toBeTruthy();
+    expect(storedEntries.get(TOKEN_KEY)).toBe('stored-token');
+
+    backend.on('GET', '/auth/me', { json: partner });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(currentSegments()).toBe(TABS));
+
+    router.unmount();
+    useAuthStore.setState({ user: undefined, hydrated: false });
+    backend.reset();
+    backend.on('GET', '/auth/me', { status: 503, text: '<html>Service Unavailable</html>' });
+    router = startApp('/');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(currentSegments()).toBe(LOGIN));
+    expect(storedEntries.has(TOKEN_KEY)).toBe(false);
+    expect(screen.queryByText('Your session has ended. Sign in again.')).toBeNull();
+  });
+
+  test('a stored token the backend refuses ends on the sign-in screen, which says why', async () => {
+    storedEntries.set(TOKEN_KEY, 'stored-token');
+    backend.on('GET', '/auth/me', { status: 401, json: { detail: 'Token expired' } });
+    router = startApp('/');
+    expect(await screen.findByText('Your session has ended. Sign in again.')).toBeTruthy();
+    expect(currentSegments()).toBe(LOGIN);
     expect(storedEntries.has(TOKEN_KEY)).toBe(false);
   });
 });
