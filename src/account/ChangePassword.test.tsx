@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { NETWORK_FAILURE_MESSAGE, SERVER_TROUBLE_MESSAGE } from '../api/errors';
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { SUCCESS_GREEN } from '../shell/theme';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
@@ -133,9 +134,9 @@ describe('ChangePassword', () => {
       'Password is too common.',
     ],
     [
-      'a refusal without detail shows the default',
+      'a server fault without detail says the server is having trouble',
       { status: 500, text: 'oops' },
-      'Something went wrong. Please try again.',
+      SERVER_TROUBLE_MESSAGE,
     ],
   ])(
     '%s; the fields stay and the temporary password is sent again',
@@ -159,12 +160,12 @@ describe('ChangePassword', () => {
     },
   );
 
-  test('a network failure shows its own message', async () => {
+  test('a network failure says the server cannot be reached', async () => {
     await signInWithTemporaryPassword();
     backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     typePasswords('new password', 'new password');
     pressCreate();
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText(NETWORK_FAILURE_MESSAGE)).toBeTruthy();
   });
 
   test('a failure that carries no message shows "Password could not be changed."', async () => {

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import * as Linking from 'expo-linking';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { NETWORK_FAILURE_MESSAGE, SERVER_TROUBLE_MESSAGE } from '../api/errors';
 import { useAuthStore } from '../session/store';
 import { installFakeBackend } from '../test/fakeBackend';
 import { resetFakeSecureStore } from '../test/fakeSecureStore';
@@ -97,14 +98,14 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(screen.queryByText('Incorrect username or password.')).toBeNull());
     await act(async () => resolveSecond());
-    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(await screen.findByText(SERVER_TROUBLE_MESSAGE)).toBeTruthy();
   });
 
-  test('a network failure shows the HTTP layer’s own message', async () => {
+  test('a network failure says the server cannot be reached', async () => {
     backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     openLogin();
     await signIn('pat', 'pw');
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText(NETWORK_FAILURE_MESSAGE)).toBeTruthy();
   });
 
   const CREATED = 'Password created. Log in using your new password.';

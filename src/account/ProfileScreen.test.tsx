@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { API_URL } from '../api/client';
+import { API_URL, SERVER_TROUBLE_MESSAGE } from '../api/client';
 import { TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { ERROR_RED } from '../shell/theme';
 import { installFakeBackend, type FakeReply, type FakeRequest } from '../test/fakeBackend';
@@ -562,7 +562,7 @@ describe('photo', () => {
     await openProfile({ ...ada, avatar_url: '/media/u1.jpg' });
     backend.on('DELETE', '/auth/me/avatar', { status: 500, text: '' });
     press('Remove photo');
-    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(await screen.findByText(SERVER_TROUBLE_MESSAGE)).toBeTruthy();
     expect(screen.getByLabelText('Profile photo')).toBeTruthy();
     expect(requestsTo('GET', '/auth/me')).toHaveLength(0);
   });

@@ -2,14 +2,20 @@ import {
   api,
   API_URL,
   ApiError,
+  NetworkError,
   onUnauthorized,
   REQUEST_TIMEOUT_MESSAGE,
+  RequestTimeoutError,
   resolveApiAssetUrl,
+  SERVER_TROUBLE_MESSAGE,
   setAccessToken,
+  SOMETHING_WENT_WRONG_MESSAGE,
+  UnreadableAnswerError,
 } from './client';
 import { checkApiBaseUrl } from './baseUrl';
 
-type FakeAnswer = { status: number; body?: string };
+/** `readFailure` makes reading the body fail, as a connection that drops mid-answer does. */
+type FakeAnswer = { status: number; body?: string; readFailure?: Error };
 
 /** A fetch that records its calls and what the client read of each answer. */
 function installFetch(answer: FakeAnswer | (() => Promise<never>)) {
@@ -21,10 +27,12 @@ function installFetch(answer: FakeAnswer | (() => Promise<never>)) {
       status: answer.status,
       json: async () => {
         reads.push('json');
+        if (answer.readFailure) throw answer.readFailure;
         return JSON.parse(answer.body ?? '');
       },
       text: async () => {
         reads.push('text');
+        if (answer.readFailure) throw answer.readFailure;
         return answer.body ?? '';
       },
     };
@@ -118,30 +126,58 @@ describe('api', () => {
   test.each([
     ['a detail text', 400, '{"detail":"Wrong password."}', 'Wrong password.'],
     [
-      'an array of msg objects, joined',
+      'a detail text with spaces around it',
+      400,
+      '{"detail":"  Wrong password.\\n"}',
+      'Wrong password.',
+    ],
+    [
+      'field messages that end sentences, joined by a space',
       422,
       '{"detail":[{"msg":"Name is required."},{"msg":"Phone is too short."}]}',
-      'Name is required., Phone is too short.',
+      'Name is required. Phone is too short.',
     ],
-    ['elements without msg as empty pieces', 422, '{"detail":[{"msg":"A"},"bare",3]}', 'A, , '],
-    ['an empty array', 422, '{"detail":[]}', ''],
-    ['an empty text', 400, '{"detail":""}', ''],
-    ['a number', 400, '{"detail":5}', 'Something went wrong. Please try again.'],
-    ['an object', 400, '{"detail":{"msg":"x"}}', 'Something went wrong. Please try again.'],
     [
-      'a JSON null element',
+      'field messages without end marks, joined by semicolons',
       422,
-      '{"detail":[{"msg":"A"},null]}',
-      'Something went wrong. Please try again.',
+      '{"detail":[{"msg":"field required"},{"msg":"value is not a valid email"}]}',
+      'field required; value is not a valid email',
     ],
-    ['a JSON null body', 400, 'null', 'Something went wrong. Please try again.'],
     [
-      'a body that is not JSON',
-      500,
-      '<html>Bad gateway</html>',
-      'Something went wrong. Please try again.',
+      'a repeated field message, given once',
+      422,
+      '{"detail":[{"msg":"Phone is wrong."},{"msg":"Phone is wrong. "},{"msg":"Name is required."}]}',
+      'Phone is wrong. Name is required.',
     ],
-    ['no body', 503, '', 'Something went wrong. Please try again.'],
+    [
+      'items without a usable msg among field messages, skipped',
+      422,
+      '{"detail":[{"msg":"Phone is wrong."},{"msg":""},{"msg":" "},"bare",3,null,{"msg":7}]}',
+      'Phone is wrong.',
+    ],
+    [
+      'field messages without any text',
+      422,
+      '{"detail":[{"msg":""},{"loc":["body"]}]}',
+      SOMETHING_WENT_WRONG_MESSAGE,
+    ],
+    ['an empty array', 422, '{"detail":[]}', SOMETHING_WENT_WRONG_MESSAGE],
+    ['an empty text', 400, '{"detail":""}', SOMETHING_WENT_WRONG_MESSAGE],
+    ['a text of spaces', 400, '{"detail":"   "}', SOMETHING_WENT_WRONG_MESSAGE],
+    ['a number', 400, '{"detail":5}', SOMETHING_WENT_WRONG_MESSAGE],
+    ['an object', 400, '{"detail":{"msg":"x"}}', SOMETHING_WENT_WRONG_MESSAGE],
+    ['a JSON null body', 400, 'null', SOMETHING_WENT_WRONG_MESSAGE],
+    ['a page that is not JSON', 404, '<html>Not found</html>', SOMETHING_WENT_WRONG_MESSAGE],
+    ['no body', 403, '', SOMETHING_WENT_WRONG_MESSAGE],
+    [
+      'a detail text, from the server side',
+      500,
+      '{"detail":"Database is down"}',
+      'Database is down',
+    ],
+    ['a proxy page, from the server side', 502, '<html>Bad gateway</html>', SERVER_TROUBLE_MESSAGE],
+    ['no body, from the server side', 503, '', SERVER_TROUBLE_MESSAGE],
+    ['an empty detail, from the server side', 500, '{"detail":[]}', SERVER_TROUBLE_MESSAGE],
   ])('an error answer with %s', async (_case, status, body, message) => {
     installFetch({ status, body });
     const error = await failureOf(api('/x'));
@@ -179,16 +215,41 @@ describe('api', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure of the HTTP layer reaches the caller unchanged', async () => {
-    const networkFailure = new TypeError('Network request failed');
-    installFetch(() => Promise.reject(networkFailure));
-    await expect(api('/x')).rejects.toBe(networkFailure);
+  test.each([
+    ['React Native', 'Network request failed'],
+    ['Chrome', 'Failed to fetch'],
+    ['Safari', 'Load failed'],
+  ])('a connection failure as %s reports it is worded as one', async (_platform, text) => {
+    installFetch(() => Promise.reject(new TypeError(text)));
+    await expect(api('/x')).rejects.toBeInstanceOf(NetworkError);
   });
 
-  test('a success answer that is not JSON fails with the parser’s own error', async () => {
-    installFetch({ status: 200, body: 'not json' });
-    const error = await failureOf(api('/x'));
-    expect(error).toBeInstanceOf(SyntaxError);
+  test('a rejection that is not a connection failure reaches the caller unchanged', async () => {
+    const fault = new RangeError('a fault in the app');
+    installFetch(() => Promise.reject(fault));
+    await expect(api('/x')).rejects.toBe(fault);
+  });
+
+  test('an answer that breaks off while its body is read is a connection failure', async () => {
+    installFetch({ status: 200, readFailure: new TypeError('Network request failed') });
+    await expect(api('/x')).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  test('an error answer whose body breaks off keeps its status and a default message', async () => {
+    installFetch({ status: 422, readFailure: new TypeError('Network request failed') });
+    await expect(api('/x')).rejects.toMatchObject({
+      status: 422,
+      message: SOMETHING_WENT_WRONG_MESSAGE,
+    });
+  });
+
+  test.each([
+    ['a captive portal page', '<html><title>Sign in to Wi-Fi</title></html>'],
+    ['JSON cut off', '{"items":[{"id":1},'],
+    ['no body', ''],
+  ])('a success answer with %s cannot be read', async (_case, body) => {
+    installFetch({ status: 200, body });
+    await expect(api('/x')).rejects.toBeInstanceOf(UnreadableAnswerError);
   });
 
   describe('time limit', () => {
@@ -212,6 +273,41 @@ describe('api', () => {
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(ApiError);
       expect((error as Error).message).toBe(REQUEST_TIMEOUT_MESSAGE);
+    });
+
+    test('an answer whose body stops coming fails after 30 seconds as a time-out', async () => {
+      jest.useFakeTimers();
+      globalThis.fetch = jest.fn(async (_url: string, init: RequestInit) => ({
+        ok: true,
+        status: 200,
+        text: () =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+          }),
+      })) as unknown as typeof fetch;
+      const pending = failureOf(api('/leads'));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(await pending).toBeInstanceOf(RequestTimeoutError);
+    });
+
+    test("a caller's own abort while the body is read is passed on as an abort", async () => {
+      const aborted = new Error('Aborted by caller');
+      let startReading: () => void = () => undefined;
+      const isReading = new Promise<void>((resolve) => (startReading = resolve));
+      globalThis.fetch = jest.fn(async (_url: string, init: RequestInit) => ({
+        ok: true,
+        status: 200,
+        text: () =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(aborted));
+            startReading();
+          }),
+      })) as unknown as typeof fetch;
+      const controller = new AbortController();
+      const pending = failureOf(api('/x', { signal: controller.signal }));
+      await isReading;
+      controller.abort();
+      await expect(pending).resolves.toBe(aborted);
     });
 
     test("a caller's own abort is passed on as the HTTP layer reports it", async () => {

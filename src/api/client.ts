@@ -2,18 +2,29 @@ import { readAppExtra } from '../config';
 import { checkApiBaseUrl } from './baseUrl';
 import { defaultApiUrl } from './defaultApiUrl';
 
-import { ApiError, RequestTimeoutError } from './errors';
+import {
+  ApiError,
+  AppError,
+  NetworkError,
+  RequestTimeoutError,
+  SERVER_TROUBLE_MESSAGE,
+  SOMETHING_WENT_WRONG_MESSAGE,
+  UnreadableAnswerError,
+} from './errors';
 
 export {
   ApiError,
   AppError,
+  NETWORK_FAILURE_MESSAGE,
   NetworkError,
   REQUEST_TIMEOUT_MESSAGE,
   RequestTimeoutError,
+  SERVER_TROUBLE_MESSAGE,
+  SOMETHING_WENT_WRONG_MESSAGE,
+  UNREADABLE_ANSWER_MESSAGE,
   UnreadableAnswerError,
 } from './errors';
 
-const DEFAULT_ERROR_MESSAGE = 'Something went wrong. Please try again.';
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 function resolveApiUrl(): string {
@@ -72,22 +83,75 @@ function headerEntries(headers: HeadersInit | undefined): [string, string][] {
   return Object.entries(headers as Record<string, string>);
 }
 
-function messageFromErrorBody(text: string): string {
+const ENDS_A_SENTENCE = /[.!?…]$/;
+
+/**
+ * Field messages as one line, each once and in order. After a message that ends a sentence comes
+ * a space, after one that does not a semicolon, so "Name is required. Phone is too short." and
+ * "field required; value is not a valid email" both read as written.
+ */
+function joinFieldMessages(messages: readonly string[]): string {
+  const distinct = [...new Set(messages.map((message) => message.trim()))].filter(Boolean);
+  return distinct.reduce(
+    (line, message) =>
+      line === '' ? message : `${line}${ENDS_A_SENTENCE.test(line) ? ' ' : '; '}${message}`,
+    '',
+  );
+}
+
+/** The words an error body gives for the person using the app; empty when it gives none. */
+function wordsOfErrorBody(text: string): string {
+  let detail: unknown;
   try {
-    const detail: unknown = (JSON.parse(text) as { detail?: unknown }).detail;
-    if (typeof detail === 'string') return detail;
-    if (Array.isArray(detail)) {
-      return detail
-        .map((item: unknown) => {
-          const msg = (item as { msg?: unknown }).msg;
-          return typeof msg === 'string' ? msg : '';
-        })
-        .join(', ');
-    }
+    detail = (JSON.parse(text) as { detail?: unknown } | null)?.detail;
   } catch {
-    // No body, a body that is not JSON, or a JSON null where an object was expected.
+    // No body, or a page that is not JSON, such as a proxy's "502 Bad Gateway".
+    return '';
   }
-  return DEFAULT_ERROR_MESSAGE;
+  if (typeof detail === 'string') return detail.trim();
+  if (!Array.isArray(detail)) return '';
+  return joinFieldMessages(
+    detail.map((item: unknown) => {
+      const msg = typeof item === 'object' && item !== null ? (item as { msg?: unknown }).msg : '';
+      return typeof msg === 'string' ? msg : '';
+    }),
+  );
+}
+
+function messageFromErrorBody(text: string, status: number): string {
+  const words = wordsOfErrorBody(text);
+  if (words !== '') return words;
+  return status >= 500 ? SERVER_TROUBLE_MESSAGE : SOMETHING_WENT_WRONG_MESSAGE;
+}
+
+/** The value of a successful answer's body, which must be JSON (nothing for 204). */
+function successValue<T>(status: number, text: string): T {
+  if (status === 204) return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // A captive portal's sign-in page, or JSON cut off on the way.
+    throw new UnreadableAnswerError();
+  }
+}
+
+/**
+ * What a request that got no usable answer fails with. A caller that cancelled the request gets
+ * its own abort back as the transport reported it: it asked for the stop, and there is nothing to
+ * show anyone.
+ */
+function transportFailure(
+  error: unknown,
+  didTimeOut: boolean,
+  callerSignal: AbortSignal | null | undefined,
+): unknown {
+  if (error instanceof AppError) return error;
+  if (didTimeOut) return new RequestTimeoutError();
+  if (callerSignal?.aborted) return error;
+  // Every platform's fetch rejects with a TypeError when no answer came, each in its own words
+  // ("Network request failed", "Failed to fetch", "Load failed").
+  if (error instanceof TypeError) return new NetworkError();
+  return error;
 }
 
 /**
@@ -128,19 +192,19 @@ export async function api<T = unknown>(path: string, options: ApiRequestOptions 
     });
     if (response.ok) {
       if (response.status === 204) return undefined as T;
-      return (await response.json()) as T;
+      return successValue<T>(response.status, await response.text());
     }
     if (response.status === 401) unauthorizedHandler?.();
     let body = '';
     try {
       body = await response.text();
     } catch (error) {
-      if (limit.didTimeOut()) throw error;
+      // The status already tells what happened; only the words that came with it are lost.
+      if (limit.didTimeOut() || signal?.aborted) throw error;
     }
-    throw new ApiError(messageFromErrorBody(body), response.status);
+    throw new ApiError(messageFromErrorBody(body, response.status), response.status);
   } catch (error) {
-    if (limit.didTimeOut() && !(error instanceof ApiError)) throw new RequestTimeoutError();
-    throw error;
+    throw transportFailure(error, limit.didTimeOut(), signal);
   } finally {
     limit.dispose();
   }

@@ -3,13 +3,25 @@
  * fault in the app itself, and is worded generically (see `failureMessage`).
  */
 
-/** A failure whose message is written for the person using the app. It may be empty. */
+/**
+ * A failure whose message is written for the person using the app. An empty message lets the
+ * screen say what failed in its own words (`failureMessage` falls back to them).
+ */
 export class AppError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AppError';
   }
 }
+
+/** What the app says about a failure it cannot word any better, and about its own faults. */
+export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong. Please try again.';
+
+/**
+ * An answer of 500 or above that gives no words of its own is usually a proxy's or gateway's
+ * page: the fault is on the server's side, and trying again later may well work.
+ */
+export const SERVER_TROUBLE_MESSAGE = 'The server is having trouble. Please try again in a moment.';
 
 /** The error of every unsuccessful backend answer: a message fit to show, and the HTTP status. */
 export class ApiError extends AppError {
