@@ -1,6 +1,10 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { NETWORK_FAILURE_MESSAGE, SERVER_TROUBLE_MESSAGE } from '../api/errors';
+import {
+  NETWORK_FAILURE_MESSAGE,
+  SERVER_TROUBLE_MESSAGE,
+  SOMETHING_WENT_WRONG_MESSAGE,
+} from '../api/errors';
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { SUCCESS_GREEN } from '../shell/theme';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
@@ -168,12 +172,16 @@ describe('ChangePassword', () => {
     expect(await screen.findByText(NETWORK_FAILURE_MESSAGE)).toBeTruthy();
   });
 
-  test('a failure that carries no message shows "Password could not be changed."', async () => {
+  test('a failure the app does not know is worded generically and reaches the console', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await signInWithTemporaryPassword();
-    backend.fetchMock.mockRejectedValueOnce({});
+    const unknownFailure = {};
+    backend.fetchMock.mockRejectedValueOnce(unknownFailure);
     typePasswords('new password', 'new password');
     pressCreate();
-    expect(await screen.findByText('Password could not be changed.')).toBeTruthy();
+    expect(await screen.findByText(SOMETHING_WENT_WRONG_MESSAGE)).toBeTruthy();
+    expect(consoleError).toHaveBeenCalledWith(unknownFailure);
+    consoleError.mockRestore();
   });
 
   test('opened while signed out, it asks to sign in again and sends nothing', async () => {

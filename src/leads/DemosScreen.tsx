@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { Card, Text } from 'react-native-paper';
 
 import { ErrorCard } from '../shell/ErrorCard';
+import { failureMessage } from '../shell/failureMessage';
 import { OwnerOnly } from '../shell/guards';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
@@ -24,7 +25,10 @@ function UpcomingDemos() {
       </Text>
       <Text variant="bodyMedium">Open a lead to call, comment, or update status.</Text>
       {dashboard.error ? (
-        <ErrorCard message={dashboard.error.message} retry={() => void dashboard.refetch()} />
+        <ErrorCard
+          message={failureMessage(dashboard.error, 'Demos could not be loaded.')}
+          retry={() => void dashboard.refetch()}
+        />
       ) : null}
       {demos.length === 0 ? (
         <Text variant="bodyMedium">No scheduled demos.</Text>

@@ -6,6 +6,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { isOwner, useAuthStore } from '../session/store';
 import { BrandLogo } from '../shell/brandLogo';
 import { ErrorCard } from '../shell/ErrorCard';
+import { failureMessage } from '../shell/failureMessage';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -66,7 +67,12 @@ export function HomeScreen() {
       >
         Add new lead
       </Button>
-      {error ? <ErrorCard message={error.message} retry={retry} /> : null}
+      {error ? (
+        <ErrorCard
+          message={failureMessage(error, 'The summary could not be loaded.')}
+          retry={retry}
+        />
+      ) : null}
       <View style={styles.tiles}>
         {LEAD_STATUSES.map((status) => (
           <Pressable

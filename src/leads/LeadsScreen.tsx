@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isOwner, useAuthStore } from '../session/store';
 import type { User } from '../session/user';
 import { ErrorCard } from '../shell/ErrorCard';
+import { failureMessage } from '../shell/failureMessage';
 import { screenBottomSpace } from '../shell/Screen';
 import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
 import { LeadCard } from './LeadCard';
@@ -184,7 +185,10 @@ export function LeadsScreen() {
           </>
         ) : null}
         {leads.error ? (
-          <ErrorCard message={leads.error.message} retry={() => void leads.refetch()} />
+          <ErrorCard
+            message={failureMessage(leads.error, 'Leads could not be loaded.')}
+            retry={() => void leads.refetch()}
+          />
         ) : null}
       </View>
       <FlatList
