@@ -1,14 +1,27 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { ApiError, NetworkError } from '../api/errors';
 import { useAuthStore } from '../session/store';
 
 /** Data younger than this is served from the cache without asking the backend again. */
 export const QUERY_FRESHNESS_MS = 20_000;
 
+/**
+ * A failed load is tried once more only when a second try may well go differently: the connection
+ * dropped, or the server stumbled (5xx). A time-out is not retried, or a slow link would keep the
+ * spinner up for twice the time limit; nor is a refusal (4xx) or an answer the app cannot read,
+ * which would come back the same.
+ */
+export function shouldRetryQuery(failureCount: number, error: unknown): boolean {
+  if (failureCount >= 1) return false;
+  return error instanceof NetworkError || (error instanceof ApiError && error.status >= 500);
+}
+
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: 1, staleTime: QUERY_FRESHNESS_MS },
+      queries: { retry: shouldRetryQuery, staleTime: QUERY_FRESHNESS_MS },
+      // A change sent twice may be made twice (two leads, two notes): only the person retries it.
       mutations: { retry: 0 },
     },
   });
