@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 
-import { api } from '../api/client';
+import { api, upload } from '../api/client';
 import { useAuthStore, type User } from '../session/store';
 import { failureMessage } from '../shell/failureMessage';
 import {
@@ -43,10 +43,7 @@ export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
     setIsPhotoBusy(true);
     showError('');
     try {
-      const updated = await api<User>(AVATAR_PATH, {
-        method: 'POST',
-        body: photoUploadBody(pickedPhoto),
-      });
+      const updated = await upload<User>(AVATAR_PATH, photoUploadBody(pickedPhoto));
       setUser(updated);
       setPickedPhoto(undefined);
       showSuccess('Profile photo updated.');

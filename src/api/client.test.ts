@@ -1,3 +1,4 @@
+import { installFakeXhr } from '../test/fakeXhr';
 import {
   api,
   API_URL,
@@ -11,6 +12,7 @@ import {
   setAccessToken,
   SOMETHING_WENT_WRONG_MESSAGE,
   UnreadableAnswerError,
+  upload,
 } from './client';
 import { checkApiBaseUrl } from './baseUrl';
 
@@ -323,6 +325,131 @@ describe('api', () => {
       controller.abort();
       await expect(pending).resolves.toBe(aborted);
     });
+  });
+});
+
+describe('upload', () => {
+  const xhr = installFakeXhr();
+  const photoForm = () => {
+    const form = new FormData();
+    form.append('file', 'photo bytes');
+    return form;
+  };
+  const savedUser = { id: 'u1', avatar_url: '/media/u1.jpg' };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('sends the form with the token and no Content-Type of its own', async () => {
+    setAccessToken('tok-1');
+    const form = photoForm();
+    const pending = upload('/auth/me/avatar', form);
+    const request = xhr.last();
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: `${API_URL}/auth/me/avatar`,
+      headers: { Authorization: 'Bearer tok-1' },
+    });
+    expect(request.body).toBe(form);
+    expect(Object.keys(request.headers).map((name) => name.toLowerCase())).not.toContain(
+      'content-type',
+    );
+    request.answer(200, JSON.stringify(savedUser));
+    await expect(pending).resolves.toEqual(savedUser);
+  });
+
+  test('a slow upload that keeps moving is never cut off', async () => {
+    const pending = upload('/auth/me/avatar', photoForm());
+    const request = xhr.last();
+    // Progress every 20 seconds for 100 seconds: upload bytes, then the answer's own.
+    for (let elapsed = 20_000; elapsed <= 100_000; elapsed += 20_000) {
+      jest.advanceTimersByTime(20_000);
+      if (elapsed < 100_000) request.sendSomeBytes();
+      else request.receiveSomeBytes();
+    }
+    jest.advanceTimersByTime(20_000);
+    request.answer(200, JSON.stringify(savedUser));
+    await expect(pending).resolves.toEqual(savedUser);
+    expect(request.isAborted).toBe(false);
+  });
+
+  test.each([
+    ['from the start', [] as number[]],
+    ['after some progress', [10_000, 20_000]],
+  ])('30 seconds without progress %s end it as a time-out', async (_case, progressAt) => {
+    const pending = failureOf(upload('/auth/me/avatar', photoForm()));
+    const request = xhr.last();
+    let now = 0;
+    for (const at of progressAt) {
+      jest.advanceTimersByTime(at - now);
+      now = at;
+      request.sendSomeBytes();
+    }
+    jest.advanceTimersByTime(29_999);
+    expect(request.isAborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(request.isAborted).toBe(true);
+    const error = await pending;
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(error).toMatchObject({ message: REQUEST_TIMEOUT_MESSAGE });
+  });
+
+  test('a 401 runs the handler before the caller sees the error', async () => {
+    const order: string[] = [];
+    onUnauthorized(() => order.push('handler'));
+    const pending = failureOf(upload('/auth/me/avatar', photoForm()));
+    xhr.last().answer(401, '{"detail":"Not authenticated"}');
+    const error = await pending;
+    order.push('caller');
+    expect(order).toEqual(['handler', 'caller']);
+    expect(error).toMatchObject({ message: 'Not authenticated', status: 401 });
+  });
+
+  test.each([
+    [413, '{"detail":"Photo is too large."}', 'Photo is too large.'],
+    [
+      422,
+      '{"detail":[{"msg":"file required"},{"msg":"file required"},{"msg":"type not allowed"}]}',
+      'file required; type not allowed',
+    ],
+    [415, '', SOMETHING_WENT_WRONG_MESSAGE],
+    [502, '<html>Bad gateway</html>', SERVER_TROUBLE_MESSAGE],
+  ])('a %i answer is worded as api() words it', async (status, body, message) => {
+    const handler = jest.fn();
+    onUnauthorized(handler);
+    const pending = failureOf(upload('/auth/me/avatar', photoForm()));
+    xhr.last().answer(status, body);
+    const error = await pending;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, message });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a dropped connection', NetworkError, () => xhr.last().dropConnection()],
+    ['an abort the app did not ask for', NetworkError, () => xhr.last().abort()],
+    [
+      'a success answer that is not JSON',
+      UnreadableAnswerError,
+      () => xhr.last().answer(200, '<html>Sign in to Wi-Fi</html>'),
+    ],
+  ])('%s fails as it does through api()', async (_case, errorType, happen) => {
+    const pending = failureOf(upload('/auth/me/avatar', photoForm()));
+    happen();
+    expect(await pending).toBeInstanceOf(errorType);
+  });
+
+  test("a caller's own abort stops the upload and is passed on as an abort", async () => {
+    const controller = new AbortController();
+    const pending = failureOf(
+      upload('/auth/me/avatar', photoForm(), { signal: controller.signal }),
+    );
+    controller.abort();
+    expect(xhr.last().isAborted).toBe(true);
+    expect(await pending).toMatchObject({ name: 'AbortError' });
+    // Nothing the aborted request does later changes the outcome, and no timer is left.
+    xhr.last().answer(200, JSON.stringify(savedUser));
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -210,6 +210,91 @@ export async function api<T = unknown>(path: string, options: ApiRequestOptions 
   }
 }
 
+export type UploadOptions = {
+  method?: string;
+  headers?: HeadersInit;
+  signal?: AbortSignal | null;
+};
+
+function abortReason(signal: AbortSignal | null | undefined): unknown {
+  if (signal?.reason !== undefined) return signal.reason;
+  const aborted = new Error('Aborted');
+  aborted.name = 'AbortError';
+  return aborted;
+}
+
+/**
+ * Sends a multipart body, such as a photo, and returns the parsed JSON answer, failing as `api`
+ * does. A photo on a slow link takes minutes, so the time limit counts from the last bytes sent
+ * or received rather than from the start: only a transfer that has stalled is given up. fetch
+ * reports no upload progress, hence XMLHttpRequest.
+ */
+export function upload<T = unknown>(
+  path: string,
+  body: FormData,
+  options: UploadOptions = {},
+): Promise<T> {
+  const { method = 'POST', headers, signal } = options;
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const request = new XMLHttpRequest();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    let isSettled = false;
+    const settle = (outcome: () => T) => {
+      if (isSettled) return;
+      isSettled = true;
+      clearTimeout(stallTimer);
+      signal?.removeEventListener('abort', abortFromCaller);
+      try {
+        resolve(outcome());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    // Settled first, so whatever events the abort itself raises find the outcome decided.
+    const giveUp = (failure: unknown) => {
+      settle(() => {
+        throw failure;
+      });
+      request.abort();
+    };
+    const abortFromCaller = () => giveUp(abortReason(signal));
+    const restartStallTimer = () => {
+      if (isSettled) return;
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => giveUp(new RequestTimeoutError()), REQUEST_TIMEOUT_MS);
+    };
+
+    request.open(method, `${API_URL}${path}`);
+    for (const [name, value] of Object.entries(mergeHeaders(true, headers))) {
+      request.setRequestHeader(name, value);
+    }
+    request.upload.onprogress = restartStallTimer;
+    request.onprogress = restartStallTimer;
+    request.onload = () =>
+      settle(() => {
+        const { status, responseText } = request;
+        if (status >= 200 && status < 300) return successValue<T>(status, responseText);
+        if (status === 401) unauthorizedHandler?.();
+        throw new ApiError(messageFromErrorBody(responseText, status), status);
+      });
+    const failAsNetwork = () =>
+      settle(() => {
+        throw new NetworkError();
+      });
+    request.onerror = failAsNetwork;
+    // Only an abort the app did not ask for gets here (a browser closing the page, the system
+    // dropping the request); the app's own are settled before they happen.
+    request.onabort = failAsNetwork;
+    signal?.addEventListener('abort', abortFromCaller);
+    restartStallTimer();
+    request.send(body);
+  });
+}
+
 /** Turns a server-relative asset path, such as a photo's `avatar_url`, into an absolute URL. */
 export function resolveApiAssetUrl(path?: string | null): string | undefined {
   if (path === undefined || path === null || path === '') return undefined;

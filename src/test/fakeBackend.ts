@@ -1,4 +1,5 @@
 import { API_URL } from '../api/client';
+import { installFakeXhr } from './fakeXhr';
 
 /**
  * A stand-in for the backend at the HTTP layer: it replaces `fetch`, so the real API client,
@@ -34,8 +35,13 @@ function parseBody(body: unknown): unknown {
   }
 }
 
-function fakeResponse({ status = 200, json, text }: FakeReply) {
-  const bodyText = text ?? (json === undefined ? '' : JSON.stringify(json));
+function bodyTextOf({ json, text }: FakeReply): string {
+  return text ?? (json === undefined ? '' : JSON.stringify(json));
+}
+
+function fakeResponse(reply: FakeReply) {
+  const { status = 200 } = reply;
+  const bodyText = bodyTextOf(reply);
   return {
     ok: status >= 200 && status < 300,
     status,
@@ -49,15 +55,8 @@ export function installFakeBackend() {
   const routes: Route[] = [];
   const requests: FakeRequest[] = [];
 
-  const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
-    const url = String(input);
-    if (!url.startsWith(API_URL)) throw new TypeError(`Network request failed: ${url}`);
-    const request: FakeRequest = {
-      method: (init.method ?? 'GET').toUpperCase(),
-      path: url.slice(API_URL.length),
-      headers: { ...(init.headers as Record<string, string>) },
-      body: parseBody(init.body),
-    };
+  /** Records the request and finds its reply among the routes. */
+  async function replyTo(request: FakeRequest): Promise<FakeReply> {
     requests.push(request);
     const index = routes.findIndex(
       (route) =>
@@ -67,17 +66,46 @@ export function installFakeBackend() {
           : route.path.test(request.path)),
     );
     if (index === -1)
-      return fakeResponse({
+      return {
         status: 404,
         json: { detail: `No fake route for ${request.method} ${request.path}` },
-      });
+      };
     const route = routes[index]!;
     if (route.once) routes.splice(index, 1);
-    const reply =
-      typeof route.handler === 'function' ? await route.handler(request) : route.handler;
-    return fakeResponse(reply);
+    return typeof route.handler === 'function' ? await route.handler(request) : route.handler;
+  }
+
+  const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
+    const url = String(input);
+    if (!url.startsWith(API_URL)) throw new TypeError(`Network request failed: ${url}`);
+    return fakeResponse(
+      await replyTo({
+        method: (init.method ?? 'GET').toUpperCase(),
+        path: url.slice(API_URL.length),
+        headers: { ...(init.headers as Record<string, string>) },
+        body: parseBody(init.body),
+      }),
+    );
   });
   globalThis.fetch = fetchMock as unknown as typeof fetch;
+
+  // Uploads go through XMLHttpRequest (for its progress events) and reach the same routes; the
+  // answer comes at once, as the fake fetch's does.
+  installFakeXhr((xhr) => {
+    if (!xhr.url.startsWith(API_URL)) {
+      void Promise.resolve().then(() => xhr.dropConnection());
+      return;
+    }
+    void replyTo({
+      method: xhr.method.toUpperCase(),
+      path: xhr.url.slice(API_URL.length),
+      headers: { ...xhr.headers },
+      body: parseBody(xhr.body),
+    }).then(
+      (reply) => xhr.answer(reply.status ?? 200, bodyTextOf(reply)),
+      () => xhr.dropConnection(),
+    );
+  });
 
   return {
     requests,
