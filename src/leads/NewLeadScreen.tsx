@@ -282,7 +282,10 @@ export function NewLeadScreen() {
 
       <Text variant="titleMedium">Interested product *</Text>
       {products.error ? (
-        <ErrorCard message={products.error.message} retry={() => void products.refetch()} />
+        <ErrorCard
+          message={failureMessage(products.error, 'Products could not be loaded.')}
+          retry={() => void products.refetch()}
+        />
       ) : null}
       <View>
         <Pressable

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { api, ApiError, onUnauthorized, setAccessToken } from '../api/client';
+import { api, ApiError, AppError, onUnauthorized, setAccessToken } from '../api/client';
 import type {
   ChangePasswordBody,
   LoginAnswer,
@@ -148,7 +148,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async completeRequiredPassword(newPassword) {
-    if (temporaryPassword === undefined) throw new Error(TEMPORARY_PASSWORD_MISSING_MESSAGE);
+    if (temporaryPassword === undefined) throw new AppError(TEMPORARY_PASSWORD_MISSING_MESSAGE);
     const body: ChangePasswordBody = {
       current_password: temporaryPassword,
       new_password: newPassword,

@@ -5,13 +5,14 @@ import { StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SOMETHING_WENT_WRONG_MESSAGE } from '../api/errors';
 import { ErrorCard } from './ErrorCard';
 import { Screen } from './Screen';
 import { theme } from './theme';
 import { useGoBack } from './useGoBack';
 
 export const SCREEN_FAULT_TITLE = 'This screen could not be shown';
-export const SCREEN_FAULT_MESSAGE = 'Something went wrong. Please try again.';
+export const SCREEN_FAULT_MESSAGE = SOMETHING_WENT_WRONG_MESSAGE;
 
 /** The card that stands in for a screen whose drawing failed. */
 function FaultCard({ error, retry }: ErrorBoundaryProps) {
