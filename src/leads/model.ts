@@ -51,7 +51,7 @@ export type LeadComment = {
   message?: string | null;
   body?: string | null;
   author?: Person | null;
-  created_at: string;
+  created_at?: string | null;
 };
 
 export type LeadEvent = {
@@ -61,7 +61,7 @@ export type LeadEvent = {
   to_status?: string | null;
   event_type?: string | null;
   reason?: string | null;
-  created_at: string;
+  created_at?: string | null;
 };
 
 export type Lead = {
@@ -80,7 +80,7 @@ export type Lead = {
   submitted_by?: Person | null;
   lost_reason?: string | null;
   demo_scheduled_at?: string | null;
-  created_at: string;
+  created_at?: string | null;
   comments?: LeadComment[] | null;
   timeline?: LeadEvent[] | null;
   status_history?: LeadEvent[] | null;
@@ -153,6 +153,17 @@ export function commentAuthor(comment: LeadComment): string {
   return personName(comment.author) ?? 'Pellora';
 }
 
+/** Who wrote a message, and when, if the backend said. */
+export function commentByline(comment: LeadComment): string {
+  const time = formatTimestamp(comment.created_at);
+  return time === '' ? commentAuthor(comment) : `${commentAuthor(comment)} · ${time}`;
+}
+
+/** A lead's products by name, or the line that says there is none. */
+export function productNames(products: readonly Product[]): string {
+  return products.length === 0 ? 'Product not set' : products.map(({ name }) => name).join(', ');
+}
+
 /** The title of a history entry. Statuses outside the seven show as their value. */
 export function eventTitle(event: LeadEvent): string {
   if (isSet(event.summary)) return event.summary;
@@ -162,9 +173,9 @@ export function eventTitle(event: LeadEvent): string {
   return event.event_type ?? '';
 }
 
-/** Milliseconds of an ISO-8601 time; a time that cannot be read sorts as the oldest. */
-function instantOf(timestamp: string): number {
-  const millis = Date.parse(timestamp);
+/** Milliseconds of an ISO-8601 time; a time that is missing or cannot be read sorts as the oldest. */
+function instantOf(timestamp: string | null | undefined): number {
+  const millis = isSet(timestamp) ? Date.parse(timestamp) : Number.NaN;
   return Number.isNaN(millis) ? Number.NEGATIVE_INFINITY : millis;
 }
 
@@ -182,8 +193,12 @@ export function leadHistory(lead: Lead): LeadEvent[] {
   });
 }
 
-/** A timestamp in the device's local date-and-time format; unreadable text is shown as sent. */
-export function formatTimestamp(timestamp: string): string {
+/**
+ * A timestamp in the device's local date-and-time format; unreadable text is shown as sent, and
+ * a time that is not set as nothing (`new Date(null)` would be 1970).
+ */
+export function formatTimestamp(timestamp: string | null | undefined): string {
+  if (!isSet(timestamp)) return '';
   const date = new Date(timestamp);
   return Number.isNaN(date.getTime()) ? timestamp : date.toLocaleString();
 }
