@@ -13,7 +13,7 @@ import { MUTED_GREY } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { callPhone } from './LeadCard';
 import {
-  commentAuthor,
+  commentByline,
   commentText,
   eventTitle,
   formatTimestamp,
@@ -21,6 +21,7 @@ import {
   leadHistory,
   leadName,
   personName,
+  productNames,
   type Lead,
 } from './model';
 import { useAddComment, useLead } from './queries';
@@ -50,7 +51,7 @@ function CustomerDetails({ lead }: { lead: Lead }) {
         )}
         <Divider />
         <Text variant="titleSmall">Interested products</Text>
-        <Text variant="bodyMedium">{lead.products.map((product) => product.name).join(', ')}</Text>
+        <Text variant="bodyMedium">{productNames(lead.products)}</Text>
         {isNonEmpty(lead.lost_reason) ? (
           <Text variant="bodyMedium">Lost reason: {lead.lost_reason}</Text>
         ) : null}
@@ -72,7 +73,7 @@ function Messages({ lead }: { lead: Lead }) {
             <Card.Content style={styles.comment}>
               <Text variant="bodyMedium">{commentText(comment)}</Text>
               <Text variant="bodySmall" style={styles.muted}>
-                {`${commentAuthor(comment)} · ${formatTimestamp(comment.created_at)}`}
+                {commentByline(comment)}
               </Text>
             </Card.Content>
           </Card>

@@ -91,7 +91,7 @@ describe('asPage and nextPageParam', () => {
 
   test('a page answer is taken as it is, its page number included', () => {
     const answer = page({ page: 3, total: 80, items: [lead('a')] });
-    expect(asPage(answer, 2)).toBe(answer);
+    expect(asPage(answer, 2)).toEqual(answer);
   });
 
   test.each([null, undefined, 'leads', 42, {}, { items: null }])(

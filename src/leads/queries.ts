@@ -13,7 +13,8 @@ import { URLSearchParams } from 'whatwg-url';
 import { api } from '../api/client';
 import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
 import type { User } from '../session/user';
-import type { Dashboard, Lead, LeadPage, NewLead, Product, StatusChange } from './model';
+import type { Lead, LeadPage, NewLead, StatusChange } from './model';
+import { readDashboard, readLeadPage, readOptionalLead, readProducts, readUsers } from './readers';
 
 /** The page length the app asks the backend for. */
 export const LEAD_PAGE_SIZE = 25;
@@ -57,31 +58,9 @@ export function leadListPath(
   return `/leads?${params.toString()}`;
 }
 
-export const MALFORMED_LIST_MESSAGE = 'The server sent a lead list the app cannot read.';
-
-/**
- * One list answer as a page. Older backends answer a bare array, which is then the whole and
- * last page. An answer that is neither an array nor a page with items fails the fetch.
- */
-export function asPage(answer: unknown, page: number): LeadPage {
-  if (Array.isArray(answer)) {
-    const items = answer as Lead[];
-    return {
-      items,
-      page,
-      page_size: items.length === 0 ? LEAD_PAGE_SIZE : items.length,
-      total: items.length,
-    };
-  }
-  if (
-    typeof answer === 'object' &&
-    answer !== null &&
-    Array.isArray((answer as { items?: unknown }).items)
-  ) {
-    return answer as LeadPage;
-  }
-  throw new Error(MALFORMED_LIST_MESSAGE);
-}
+/** One list answer as page `page` of the pages the app asks for (see `readLeadPage`). */
+export const asPage = (answer: unknown, page: number): LeadPage =>
+  readLeadPage(answer, page, LEAD_PAGE_SIZE);
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -111,28 +90,7 @@ export function statusChangeBody(change: StatusChange): Record<string, string> {
 const PARTNER_ROLES = new Set(['referral', 'PARTNER']);
 
 export function partnersAmong(users: unknown): User[] {
-  if (!Array.isArray(users)) throw new Error('The server sent a partner list the app cannot read.');
-  return (users as User[]).filter((user) => PARTNER_ROLES.has(user.role));
-}
-
-function productsFrom(answer: unknown): Product[] {
-  if (!Array.isArray(answer))
-    throw new Error('The server sent a product list the app cannot read.');
-  return answer as Product[];
-}
-
-/** A single lead answer that is not a record (204, JSON null) means there is no lead to show. */
-function leadFrom(answer: unknown): Lead | null {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-    ? (answer as Lead)
-    : null;
-}
-
-function dashboardFrom(answer: unknown): Dashboard {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Error('The server sent a summary the app cannot read.');
-  }
-  return answer as Dashboard;
+  return readUsers(users).filter((user) => PARTNER_ROLES.has(user.role));
 }
 
 /**
@@ -176,7 +134,7 @@ export function useLeads(search = '', status = '', productId = '', partnerId = '
 export function useLead(id: string) {
   return useQuery({
     queryKey: leadKeys.detail(id),
-    queryFn: async () => leadFrom(await api(leadPath(id))),
+    queryFn: async () => readOptionalLead(await api(leadPath(id))),
     enabled: id !== '',
   });
 }
@@ -229,7 +187,7 @@ export function useChangeStatus(id: string) {
 export function useDashboard(enabled = true) {
   return useQuery({
     queryKey: leadKeys.dashboard(),
-    queryFn: async () => dashboardFrom(await api('/dashboard')),
+    queryFn: async () => readDashboard(await api('/dashboard')),
     enabled,
   });
 }
@@ -238,7 +196,7 @@ export function useDashboard(enabled = true) {
 export function useProducts() {
   return useQuery({
     queryKey: leadKeys.products(),
-    queryFn: async () => productsFrom(await api('/products')),
+    queryFn: async () => readProducts(await api('/products')),
   });
 }
 
