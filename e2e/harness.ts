@@ -5,7 +5,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
+import { INJECTED_FAILURE_DETAIL } from '../server/faults';
 import type { DemoPasswords } from '../server/settings';
+import {
+  NETWORK_FAILURE_MESSAGE,
+  REQUEST_TIMEOUT_MESSAGE,
+  SERVER_TROUBLE_MESSAGE,
+  SOMETHING_WENT_WRONG_MESSAGE,
+  UNREADABLE_ANSWER_MESSAGE,
+} from '../src/api/errors';
 import { findChromium } from './chromium';
 
 export const PASSWORDS: DemoPasswords = {
@@ -108,3 +116,39 @@ export async function tabLabels(page: Page): Promise<string[]> {
   const texts = await tabs.allInnerTexts();
   return texts.map((text) => text.split('\n').at(-1)?.trim() ?? '');
 }
+
+/**
+ * A JSON request to the API with a user's token, as another device of that user would send it:
+ * how a test reads what the server holds without going through the screens.
+ */
+export async function apiJson<T>(
+  server: RunningServer,
+  token: string,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  const answer = await fetch(`${server.url}/api/v1${path}`, {
+    method: init.method ?? 'GET',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (!answer.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${answer.status}`);
+  return (await answer.json()) as T;
+}
+
+/**
+ * The sentences the app gives for a request that failed, and the one the server's faults answer
+ * with: a form's error line that shows one of them is the app speaking, not a leaked message.
+ */
+export const APP_FAILURE_TEXT = new RegExp(
+  [
+    NETWORK_FAILURE_MESSAGE,
+    REQUEST_TIMEOUT_MESSAGE,
+    SERVER_TROUBLE_MESSAGE,
+    SOMETHING_WENT_WRONG_MESSAGE,
+    UNREADABLE_ANSWER_MESSAGE,
+    INJECTED_FAILURE_DETAIL,
+  ]
+    .map((message) => message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|'),
+);
