@@ -2,7 +2,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 
 import { api, upload } from '../api/client';
-import { useAuthStore, type User } from '../session/store';
+import { readUser } from '../session/readers';
+import { useAuthStore } from '../session/store';
 import { failureMessage } from '../shell/failureMessage';
 import {
   photoUploadBody,
@@ -43,7 +44,7 @@ export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
     setIsPhotoBusy(true);
     showError('');
     try {
-      const updated = await upload<User>(AVATAR_PATH, photoUploadBody(pickedPhoto));
+      const updated = readUser(await upload(AVATAR_PATH, photoUploadBody(pickedPhoto)));
       setUser(updated);
       setPickedPhoto(undefined);
       showSuccess('Profile photo updated.');

@@ -104,6 +104,27 @@ describe('login', () => {
     expect(await heldTemporaryPassword()).toBe(expected ? 'temp-pw ' : undefined);
   });
 
+  test.each([
+    ['JSON null', { json: null }],
+    ['no token', { json: { user: partner } }],
+    ['a token that is not text', { json: { access_token: { value: 'x' }, user: partner } }],
+    ['a portal page', { text: '<!doctype html><p>Sign in to the Wi-Fi</p>' }],
+  ])('an answer with %s fails in plain words and stores nothing', async (_case, reply) => {
+    backend.on('POST', '/auth/login', reply);
+    await expect(store().login('pat', 'pw')).rejects.toMatchObject({
+      message: 'The server sent an answer the app cannot read.',
+    });
+    expect(entries.size).toBe(0);
+    expect(store().user).toBeUndefined();
+  });
+
+  test('an unreadable user in the answer is asked for again', async () => {
+    answerLogin({ user: { name: 'no id' } });
+    backend.on('GET', '/auth/me', { json: partner });
+    await store().login('pat', 'pw');
+    expect(store().user?.id).toBe('u1');
+  });
+
   test('a refresh token is stored when given, and the entry is left alone when not', async () => {
     answerLogin({ user: partner, refresh_token: 'refresh-1' });
     await store().login('pat', 'pw');

@@ -1,13 +1,9 @@
 import { create } from 'zustand';
 
 import { api, ApiError, AppError, onUnauthorized, setAccessToken } from '../api/client';
-import type {
-  ChangePasswordBody,
-  LoginAnswer,
-  ProfileUpdate,
-  ProfileUpdateAnswer,
-} from '../api/contract';
+import type { ChangePasswordBody, ProfileUpdate } from '../api/contract';
 import { keptDrafts } from './keptDrafts';
+import { readLoginAnswer, readProfileUpdateAnswer, readUser } from './readers';
 import { secureStorage } from './secureStorage';
 import type { User } from './user';
 
@@ -87,16 +83,15 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   sessionEnded: false,
 
   async login(identifier, password) {
-    const answer = await api<LoginAnswer>(
-      '/auth/login',
-      jsonPost({ identifier: identifier.trim(), password }),
+    const answer = readLoginAnswer(
+      await api('/auth/login', jsonPost({ identifier: identifier.trim(), password })),
     );
     setAccessToken(answer.access_token);
     await writeEntry(TOKEN_KEY, answer.access_token);
     if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '') {
       await writeEntry(REFRESH_TOKEN_KEY, answer.refresh_token);
     }
-    const user = isSet(answer.user) ? answer.user : await api<User>('/auth/me');
+    const user = isSet(answer.user) ? answer.user : readUser(await api('/auth/me'));
     const mustChangePassword = isSet(answer.must_change_password)
       ? answer.must_change_password
       : isSet(user.must_change_password)
@@ -116,7 +111,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       setAccessToken(token);
       let user: User;
       try {
-        user = await api<User>('/auth/me');
+        user = readUser(await api('/auth/me'));
       } catch (error) {
         if (!isRefusal(error)) {
           // Offline, timed out or the server in trouble: the session may be fine, so it is
@@ -168,10 +163,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(fields) {
-    const answer = await api<ProfileUpdateAnswer>('/auth/me', {
-      method: 'PATCH',
-      body: JSON.stringify(fields),
-    });
+    const answer = readProfileUpdateAnswer(
+      await api('/auth/me', { method: 'PATCH', body: JSON.stringify(fields) }),
+    );
     if (typeof answer.access_token === 'string' && answer.access_token !== '') {
       setAccessToken(answer.access_token);
       await writeEntry(TOKEN_KEY, answer.access_token);
@@ -181,7 +175,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async refreshUser() {
-    const user = await api<User>('/auth/me');
+    const user = readUser(await api('/auth/me'));
     set({ user });
     return user;
   },
