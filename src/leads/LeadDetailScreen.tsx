@@ -26,6 +26,7 @@ import {
 } from './model';
 import { useAddComment, useLead } from './queries';
 import { useSingleFlight } from '../shell/useSingleFlight';
+import { useKeptDraft } from '../session/useKeptDraft';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
 import { useGoBack } from '../shell/useGoBack';
@@ -122,7 +123,7 @@ export function LeadDetailScreen() {
   const leadQuery = useLead(id);
   const addComment = useAddComment(id);
   const sendOnce = useSingleFlight();
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useKeptDraft(`message to ${id}`, '');
   const [messageError, setMessageError] = useState('');
 
   if (leadQuery.isLoading) return <LoadingScreen />;
@@ -135,7 +136,11 @@ export function LeadDetailScreen() {
           Back
         </Button>
         <ErrorCard
-          message={leadQuery.error?.message ?? 'Lead not found.'}
+          message={
+            leadQuery.isError
+              ? failureMessage(leadQuery.error, 'Lead not found.')
+              : 'Lead not found.'
+          }
           retry={() => void leadQuery.refetch()}
         />
       </Screen>
