@@ -131,7 +131,7 @@ function successValue<T>(status: number, text: string): T {
     return JSON.parse(text) as T;
   } catch {
     // A captive portal's sign-in page, or JSON cut off on the way.
-    throw new UnreadableAnswerError();
+    throw new UnreadableAnswerError(undefined, status);
   }
 }
 

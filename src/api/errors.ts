@@ -66,8 +66,11 @@ export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an answer the app cann
  * without. Readers of a record may give a more precise message.
  */
 export class UnreadableAnswerError extends AppError {
-  constructor(message: string = UNREADABLE_ANSWER_MESSAGE) {
+  /** The HTTP status of an answer whose body could not be read; none when a reader refused it. */
+  readonly status?: number;
+  constructor(message: string = UNREADABLE_ANSWER_MESSAGE, status?: number) {
     super(message);
     this.name = 'UnreadableAnswerError';
+    this.status = status;
   }
 }

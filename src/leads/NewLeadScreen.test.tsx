@@ -160,6 +160,56 @@ describe('saving', () => {
     expect(posts()).toHaveLength(1);
   });
 
+  test.each([
+    ['JSON cut off', { status: 201, text: '{"id": "new-1", "customer_na' }],
+    ['a lead without an id', { status: 201, json: { customer_name: 'Cara Rao' } }],
+    ['a 200 with JSON that is no lead', { status: 200, json: { ok: true } }],
+  ])(
+    'a save answered with %s says the lead was saved and refreshes the lists',
+    async (_case, reply) => {
+      backend.on('POST', '/leads', reply);
+      backend.on('GET', /^\/leads\?/, { json: { items: [], total: 0 } });
+      await fillValidForm();
+      save();
+      expect(await screen.findByText('Lead saved')).toBeTruthy();
+      expect(screen.queryByText('Save lead')).toBeNull();
+      fireEvent.press(screen.getByText('Open leads'));
+      await waitFor(() => expect(segments()).toBe('(app)/(tabs)/leads'));
+      await waitFor(() =>
+        expect(backend.requests.some((r) => r.path.startsWith('/leads?'))).toBe(true),
+      );
+      expect(posts()).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    [
+      'a portal page',
+      { status: 200, text: '<!doctype html><p>Wi-Fi sign-in</p>' },
+      'The server sent an answer the app cannot read.',
+    ],
+    [
+      'a 422 with an empty detail list',
+      { status: 422, json: { detail: [] } },
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a proxy error page',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      'The server is having trouble. Please try again in a moment.',
+    ],
+  ])(
+    'a save answered with %s keeps the form and says why in words',
+    async (_case, reply, words) => {
+      backend.on('POST', '/leads', reply);
+      await fillValidForm();
+      save();
+      expect(await screen.findByText(words)).toBeTruthy();
+      expect(screen.getByLabelText('Customer name *').props.value).toBe('  Cara Rao  ');
+      expect(screen.getByText('Save lead')).toBeTruthy();
+    },
+  );
+
   test('the button is disabled while the request runs, so one press makes one lead', async () => {
     let answer!: () => void;
     backend.on('POST', '/leads', async () => {

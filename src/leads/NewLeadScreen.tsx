@@ -11,6 +11,7 @@ import {
 import {
   ActivityIndicator,
   Button,
+  Card,
   IconButton,
   Modal,
   Portal,
@@ -23,7 +24,7 @@ import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY } from '../shell/theme';
+import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, type NewLead, type Product } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
@@ -31,6 +32,10 @@ import { useCreateLead, useProducts } from './queries';
 import { useGoBack } from '../shell/useGoBack';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { useSingleFlight } from '../shell/useSingleFlight';
+
+export const LEAD_SAVED_TITLE = 'Lead saved';
+export const LEAD_SAVED_UNSEEN_LINE =
+  'The lead was saved, but the server’s answer could not be shown. You will find it in your leads.';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
 type FieldProps = Partial<ComponentProps<typeof TextInput>>;
@@ -162,6 +167,7 @@ export function NewLeadScreen() {
   const [form, setForm] = useKeptDraft<NewLead>('new lead', EMPTY_NEW_LEAD);
   const [errors, setErrors] = useState<NewLeadErrors>({});
   const [formError, setFormError] = useState('');
+  const [isSavedUnseen, setIsSavedUnseen] = useState(false);
   const [isSheetOpen, setIsSheetOpen] = useState(false);
 
   // The text fields by name, so the keyboard's "next" key can move the focus along.
@@ -194,7 +200,13 @@ export function NewLeadScreen() {
     setFormError('');
     try {
       const lead = await createLead.mutateAsync(newLeadToSend(form));
-      router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+      if (lead !== undefined) {
+        router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+        return;
+      }
+      // Saved, but there is no lead to open: the form empties, so it cannot be saved twice.
+      setForm(EMPTY_NEW_LEAD);
+      setIsSavedUnseen(true);
     } catch (error) {
       setFormError(failureMessage(error, 'Lead was not saved. Your details are still here.'));
     }
@@ -244,19 +256,47 @@ export function NewLeadScreen() {
     );
   }
 
+  const header = (
+    <View style={styles.header}>
+      <IconButton
+        icon="arrow-left"
+        mode="contained-tonal"
+        accessibilityLabel="Go back"
+        onPress={goBack}
+      />
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.bold}>
+        Add lead
+      </Text>
+    </View>
+  );
+
+  if (isSavedUnseen) {
+    return (
+      <Screen>
+        {header}
+        <Card mode="contained" style={styles.savedCard}>
+          <Card.Content style={styles.savedText}>
+            <Text variant="titleMedium" style={styles.savedTitle}>
+              {LEAD_SAVED_TITLE}
+            </Text>
+            <Text variant="bodyMedium">{LEAD_SAVED_UNSEEN_LINE}</Text>
+          </Card.Content>
+          <Card.Actions>
+            <Button mode="text" onPress={() => setIsSavedUnseen(false)}>
+              Add another lead
+            </Button>
+            <Button mode="contained" onPress={() => router.replace('/(app)/(tabs)/leads')}>
+              Open leads
+            </Button>
+          </Card.Actions>
+        </Card>
+      </Screen>
+    );
+  }
+
   return (
     <Screen>
-      <View style={styles.header}>
-        <IconButton
-          icon="arrow-left"
-          mode="contained-tonal"
-          accessibilityLabel="Go back"
-          onPress={goBack}
-        />
-        <Text variant="headlineSmall" accessibilityRole="header" style={styles.bold}>
-          Add lead
-        </Text>
-      </View>
+      {header}
 
       <Text variant="titleMedium">Customer details</Text>
       {CUSTOMER_FIELDS.map(({ field, label, props, next }) => {
@@ -358,6 +398,9 @@ export function NewLeadScreen() {
 }
 
 const styles = StyleSheet.create({
+  savedCard: { backgroundColor: '#EEF7F0' },
+  savedText: { gap: 4 },
+  savedTitle: { color: SUCCESS_GREEN, fontWeight: '700' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
   muted: { color: MUTED_GREY },

@@ -10,11 +10,18 @@ import {
 // phone, the web build and the tests on Node then all serialise a query text the same way.
 import { URLSearchParams } from 'whatwg-url';
 
-import { api } from '../api/client';
+import { api, UnreadableAnswerError } from '../api/client';
 import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
 import type { User } from '../session/user';
 import type { Lead, LeadPage, NewLead, StatusChange } from './model';
-import { readDashboard, readLeadPage, readOptionalLead, readProducts, readUsers } from './readers';
+import {
+  readDashboard,
+  readLead,
+  readLeadPage,
+  readOptionalLead,
+  readProducts,
+  readUsers,
+} from './readers';
 
 /** The page length the app asks the backend for. */
 export const LEAD_PAGE_SIZE = 25;
@@ -142,11 +149,24 @@ export function useLead(id: string) {
 export function useCreateLead() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (lead: NewLead) => {
+    /** The saved lead, or nothing when it was saved but its answer could not be read. */
+    mutationFn: async (lead: NewLead): Promise<Lead | undefined> => {
       const request = postOnce('new lead', lead);
-      const answer = await api<Lead>('/leads', request.options);
+      let answer: unknown;
+      try {
+        answer = await api('/leads', request.options);
+      } catch (error) {
+        // Only the backend answers 201 Created; a portal page or a proxy's error never does.
+        // The lead exists, so the person must not be invited to save it a second time.
+        if (!(error instanceof UnreadableAnswerError && error.status === 201)) throw error;
+        answer = undefined;
+      }
       request.settle();
-      return answer;
+      try {
+        return readLead(answer);
+      } catch {
+        return undefined;
+      }
     },
     onSuccess: () => refresh(queryClient, leadKeys.lists()),
   });
