@@ -80,6 +80,76 @@ describe('signing in and out in the browser', () => {
     await page.context().close();
   });
 
+  test('a start while the server cannot be reached keeps the session, and Try again goes on', async () => {
+    const page = await app.newPage();
+    await app.signIn(page, 'asha.verma', PASSWORDS.partner);
+    await page.getByRole('tab', { name: /My Leads/ }).waitFor();
+    app.server.faults.set([
+      {
+        method: 'GET',
+        path: '/api/v1/auth/me',
+        kind: 'body',
+        status: 502,
+        contentType: 'text/html',
+        body: '<html>Bad gateway</html>',
+        skipHandler: true,
+      },
+    ]);
+    await page.reload();
+    await page.getByText("Can't reach the server").waitFor();
+    await app.screenshot(page, 'start-server-unreachable');
+    app.server.faults.clear();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('tab', { name: /My Leads/ }).waitFor();
+    assert.equal(await page.getByLabel('Username, phone, or email').count(), 0);
+    await page.context().close();
+  });
+
+  test('a session ended elsewhere says so, and the unsent message is back after signing in', async () => {
+    const page = await app.newPage();
+    await app.signIn(page, 'ravi.kumar', PASSWORDS.partner);
+    const token = await app.apiToken('ravi.kumar', PASSWORDS.partner);
+    const list = await fetch(`${app.server.url}/api/v1/leads?page=1&page_size=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const first = ((await list.json()) as { items: { customer_name: string }[] }).items[0];
+    assert.ok(first);
+    // From the home tab's recent leads, where every sign-in lands.
+    const openLead = async () => {
+      await page.getByText('Recent leads').waitFor();
+      await page
+        .getByText(first.customer_name, { exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await page.getByText('Lead history').filter({ visible: true }).waitFor();
+    };
+    await openLead();
+    await page.getByLabel('Write a message').fill('Bring the price list on Monday');
+
+    // The password is changed on another device, which ends this session.
+    const change = await fetch(`${app.server.url}/api/v1/auth/change-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        current_password: PASSWORDS.partner,
+        new_password: 'changed elsewhere',
+      }),
+    });
+    assert.equal(change.status, 204);
+
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await page.getByText('Your session has ended. Sign in again.').waitFor();
+    await app.screenshot(page, 'session-ended-notice');
+    await app.signIn(page, 'ravi.kumar', 'changed elsewhere');
+    await openLead();
+    assert.equal(
+      await page.getByLabel('Write a message').filter({ visible: true }).inputValue(),
+      'Bring the price list on Monday',
+    );
+    await page.context().close();
+  });
+
   test('an unknown route shows "Page not found", and "Go home" leads to sign-in', async () => {
     const page = await app.newPage();
     await page.goto(`${app.server.url}/no/such/page`);
