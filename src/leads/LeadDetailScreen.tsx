@@ -42,7 +42,9 @@ function CustomerDetails({ lead }: { lead: Lead }) {
     <Card style={sharedStyles.card} mode="elevated">
       <Card.Content style={sharedStyles.stack}>
         <Text variant="titleMedium">Customer details</Text>
-        <Text variant="bodyMedium">Phone: {lead.phone}</Text>
+        <Text variant="bodyMedium">
+          {isNonEmpty(lead.phone) ? `Phone: ${lead.phone}` : 'Phone not added'}
+        </Text>
         {optionalLines.map(([label, value]) =>
           isNonEmpty(value) ? (
             <Text key={label} variant="bodyMedium">

@@ -10,11 +10,13 @@ export function statusChipColor(status: string): string {
   return '#E5EFFF';
 }
 
+export const STATUS_NOT_SET = 'Status not set';
+
 /** A lead's status on the detail screen; a value outside the seven shows as it is. */
 export function StatusChip({ status }: { status: string }) {
   return (
     <Chip compact style={[styles.chip, { backgroundColor: statusChipColor(status) }]}>
-      {labelOfStatus(status) ?? status}
+      {labelOfStatus(status) ?? (status.trim() === '' ? STATUS_NOT_SET : status)}
     </Chip>
   );
 }

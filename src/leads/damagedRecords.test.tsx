@@ -54,6 +54,8 @@ test('a lead whose messages and history lack authors and times shows them withou
     json: {
       ...aLead('l1'),
       products: null,
+      phone: { number: '98765' },
+      status: 7,
       created_at: undefined,
       comments: [
         null,
@@ -70,6 +72,8 @@ test('a lead whose messages and history lack authors and times shows them withou
   expect(screen.getAllByText('Pellora')).toHaveLength(2);
   expect(screen.getByText('Product not set')).toBeTruthy();
   expect(screen.getByText('Status: Contacted')).toBeTruthy();
+  expect(screen.getByText('Phone not added')).toBeTruthy();
+  expect(screen.getByText('Status not set')).toBeTruthy();
   expectNoBrokenWords();
 });
 
