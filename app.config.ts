@@ -77,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
+    // The demo time is picked with Android's own date and time dialogs.
+    '@react-native-community/datetimepicker',
   ],
   experiments: {
     typedRoutes: false,
