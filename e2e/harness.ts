@@ -54,7 +54,8 @@ export function startWebAppServer({
     port: 0,
     dataDir,
     releasesDir: path.join(dataDir, 'releases'),
-    webDir: path.join(ROOT, 'dist', 'web'),
+    // Several people building at once each point the tests at their own build.
+    webDir: process.env.PELLORA_E2E_WEB_DIR ?? path.join(ROOT, 'dist', 'web'),
     scryptLog2Cost: 10,
     demoPasswords,
     faultsEnabled,
