@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { api, upload } from '../api/client';
 import { readUser } from '../session/readers';
 import { useAuthStore } from '../session/store';
+import { showConfirmation } from '../shell/confirmations';
 import { failureMessage } from '../shell/failureMessage';
 import {
   photoUploadBody,
@@ -16,7 +17,7 @@ import type { ProfileMessages } from './profileMessages';
 const AVATAR_PATH = '/auth/me/avatar';
 
 /** Choosing, uploading and removing the profile photo. */
-export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
+export function useProfilePhoto({ showError }: ProfileMessages) {
   const setUser = useAuthStore((state) => state.setUser);
   const refreshUser = useAuthStore((state) => state.refreshUser);
   const [pickedPhoto, setPickedPhoto] = useState<PickedPhoto>();
@@ -47,7 +48,7 @@ export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
       const updated = readUser(await upload(AVATAR_PATH, photoUploadBody(pickedPhoto)));
       setUser(updated);
       setPickedPhoto(undefined);
-      showSuccess('Profile photo updated.');
+      showConfirmation('Profile photo updated.');
     } catch (failure) {
       // The preview stays, so the upload can simply be tried again.
       showError(failureMessage(failure, 'Photo could not be uploaded.'));
@@ -66,7 +67,7 @@ export function useProfilePhoto({ showError, showSuccess }: ProfileMessages) {
       isRemoved = true;
       await refreshUser();
       setPickedPhoto(undefined);
-      showSuccess('Profile photo removed.');
+      showConfirmation('Profile photo removed.');
     } catch (failure) {
       showError(failureMessage(failure, 'Photo could not be removed.'));
       // Only the reload failed: the backend no longer has the photo, so the screen must not keep

@@ -8,6 +8,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../session/store';
 import { UpdateProvider } from '../update/UpdateProvider';
+import { ConfirmationHost } from './confirmations';
 import { LoadingScreen } from './LoadingScreen';
 import { clearCacheOnSignOut, createQueryClient } from './queryClient';
 import { ServerUnreachableScreen } from './ServerUnreachableScreen';
@@ -41,6 +42,7 @@ export function RootLayout() {
               ) : (
                 <Stack screenOptions={{ headerShown: false }} />
               )}
+              <ConfirmationHost />
             </UpdateProvider>
           </QueryClientProvider>
         </PaperProvider>
