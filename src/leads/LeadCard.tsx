@@ -11,6 +11,7 @@ import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment } from './queries';
+import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
 /** Opens the dialler. A phone without one cannot call anyway, so a failure is not reported. */
@@ -75,6 +76,7 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
       await addComment.mutateAsync(text);
       setNote('');
       setIsNoteOpen(false);
+      showConfirmation('Note sent.');
     } catch (error) {
       setNoteError(failureMessage(error, 'Note was not sent.'));
     }

@@ -25,6 +25,7 @@ import {
   type Lead,
 } from './model';
 import { useAddComment, useLead } from './queries';
+import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { routeParam } from './routeParam';
@@ -156,6 +157,7 @@ export function LeadDetailScreen() {
     try {
       await addComment.mutateAsync(text);
       setMessage('');
+      showConfirmation('Message sent.');
     } catch (error) {
       setMessageError(failureMessage(error, 'Message was not sent.'));
     }

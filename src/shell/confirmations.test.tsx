@@ -1,0 +1,37 @@
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { aLead, aPage, openApp, partner } from '../leads/testing';
+import { installFakeBackend } from '../test/fakeBackend';
+
+const backend = installFakeBackend();
+
+beforeEach(() => {
+  backend.reset();
+  backend.on('GET', '/products', { json: [] });
+  backend.on('GET', /^\/leads\?/, { json: aPage([aLead('l1')]) });
+  backend.on('GET', '/leads/l1', { json: aLead('l1') });
+  backend.on('POST', '/leads/l1/comments', { status: 201, json: { id: 'c1' } });
+});
+
+describe('a write that went through says so where the person is looking', () => {
+  test('a quick note from the list', async () => {
+    openApp('/(app)/(tabs)/leads', partner);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add note for Customer l1' }));
+    fireEvent.changeText(await screen.findByLabelText('Your note'), 'Call after five');
+    expect(screen.queryByText('Note sent.')).toBeNull();
+    fireEvent.press(screen.getByText('Send note'));
+    expect(await screen.findByText('Note sent.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Message about Customer l1')).toBeNull());
+  });
+
+  test('a message on the lead, and only once it was sent', async () => {
+    backend.once('POST', '/leads/l1/comments', { status: 500, json: { detail: 'Try later' } });
+    openApp('/(app)/leads/l1', partner);
+    fireEvent.changeText(await screen.findByLabelText('Write a message'), 'Call after five');
+    fireEvent.press(screen.getByText('Send message'));
+    expect(await screen.findByText('Try later')).toBeTruthy();
+    expect(screen.queryByText('Message sent.')).toBeNull();
+    fireEvent.press(screen.getByText('Send message'));
+    expect(await screen.findByText('Message sent.')).toBeTruthy();
+  });
+});
