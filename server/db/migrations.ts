@@ -274,4 +274,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
     `,
   },
+  {
+    version: 6,
+    name: 'national phone numbers of leads',
+    // One customer's number comes as "+91 98765 43210", "098765 43210" or "9876543210"; its
+    // national number (leads/nationalNumber.ts) is the same in each, so the search and the
+    // check for a lead captured twice compare that. The leads repository sets it whenever it
+    // writes a phone; this step fills it for the leads already held. The index answers "the
+    // leads with this number" newest first from the matching rows alone.
+    sql: `
+      ALTER TABLE leads ADD COLUMN phone_national TEXT NOT NULL DEFAULT '';
+      UPDATE leads SET phone_national = lead_phone_national(phone);
+      CREATE INDEX leads_phone_national ON leads (phone_national, created_at DESC, id DESC);
+    `,
+  },
 ];

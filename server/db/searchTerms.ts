@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { nationalNumber } from '../leads/nationalNumber';
+
 /**
  * The lead search index holds every suffix of every word of a lead's names, and every suffix of
  * its phone digits, each as one row of `lead_search_terms` keyed by (kind, term, lead). A part
@@ -15,6 +17,13 @@ import type Database from 'better-sqlite3';
 /** The SQL functions the index's triggers call. Their names and results must never change. */
 export const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
 export const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
+/**
+ * The national number of a phone (leads/nationalNumber.ts). Only the migration that added
+ * leads.phone_national calls it, to fill the column for the leads it found. New leads get
+ * theirs from the leads repository as they are written, not from a trigger, which would make
+ * every program that writes leads depend on this function.
+ */
+export const PHONE_NATIONAL_FUNCTION = 'lead_phone_national';
 
 /** Lower case, with each run of white space made one space and none at either end. */
 export function foldForSearch(text: string): string {
@@ -62,5 +71,8 @@ export function registerSearchFunctions(db: Database.Database): void {
   );
   db.function(SEARCH_SUFFIXES_FUNCTION, { deterministic: true }, (text: unknown) =>
     JSON.stringify(typeof text === 'string' ? searchSuffixes(text) : []),
+  );
+  db.function(PHONE_NATIONAL_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? nationalNumber(text) : '',
   );
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { prefixEnd, searchWords } from '../db/searchTerms';
 import { productJson, type ProductRow } from '../products/productsRepo';
 import { digitsOf } from '../users/usersRepo';
+import { nationalNumber } from './nationalNumber';
 import type { LeadStatus } from './vocabulary';
 
 export type LeadRow = {
@@ -13,6 +14,8 @@ export type LeadRow = {
   business_name: string;
   phone: string;
   phone_digits: string;
+  /** The phone's national number (nationalNumber), the same however the phone is written. */
+  phone_national: string;
   email: string;
   address: string;
   city: string;
@@ -43,6 +46,8 @@ export type LeadFilter = {
   /** Set for a referral partner: only that partner's own leads exist for them. */
   visibleTo?: number;
   q?: string;
+  /** A national number: only leads whose phone is that number, however it was written. */
+  phoneNational?: string;
   status?: string;
   productId?: number;
   submittedById?: number;
@@ -129,14 +134,21 @@ export function createLeadsRepo(db: Db) {
   /**
    * The search condition for `q`: every word of it a case-insensitive part of a word of the
    * customer, prospect or business name, or, for a search made of phone characters, its digits
-   * a run of the phone's digits. The rarest word (by a count that stops at PROBE_LIMIT) is read
-   * from the suffix index and each other word is checked in those leads' folded names, so the
-   * cost follows the leads that match rather than the size of the table. Searches shorter than
-   * three characters are answered as before, by reading the names.
+   * a run of the phone's digits or its national number a run of the phone's national number
+   * (so "098765 43210" finds "+91 98765 43210", and "+91 98765" finds "098765 43210"). The
+   * rarest word (by a count that stops at PROBE_LIMIT) is read from the suffix index and each
+   * other word is checked in those leads' folded names, so the cost follows the leads that
+   * match rather than the size of the table. Searches shorter than three characters are
+   * answered as before, by reading the names.
    */
   function searchCondition(q: string): { sql: string; params: (string | number)[] } {
     const digits = digitsOf(q);
     const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
+    // Written another way (a trunk 0, a country code), the search has other digits than the
+    // phones it means; its national number is still a run of their national numbers. When
+    // the two are the same, the digits alone find every such lead.
+    const national = isPhone ? nationalNumber(q) : '';
+    const isOtherForm = national !== '' && national !== digits;
     const words = requiredWords(q);
     if ([...q].length >= 3 && (!isPhone || digits.length >= 3) && words.length > 0) {
       const ranges = words.map((word) => wordRange(NAME, word));
@@ -157,6 +169,13 @@ export function createLeadsRepo(db: Db) {
         leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p WHERE ${termRange('p')}`;
         params.push(...wordRange(PHONE, digits));
       }
+      if (isOtherForm) {
+        // A national number is the end of its phone's digits, so the leads whose national
+        // number holds the run are among those whose digits hold it: the index finds those.
+        leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p JOIN leads o ON o.id = p.lead_id
+          WHERE ${termRange('p')} AND instr(o.phone_national, ?) > 0`;
+        params.push(...wordRange(PHONE, national), national);
+      }
       return { sql: `l.id IN (${leadIds})`, params };
     }
     const pattern = likePattern(q);
@@ -168,15 +187,19 @@ export function createLeadsRepo(db: Db) {
       columns.push("l.phone_digits LIKE ? ESCAPE '\\'");
       params.push(likePattern(digits));
     }
+    if (isOtherForm) {
+      columns.push("l.phone_national LIKE ? ESCAPE '\\'");
+      params.push(likePattern(national));
+    }
     return { sql: `(${columns.join(' OR ')})`, params };
   }
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
   const insertLead = db.prepare(
-    `INSERT INTO leads (customer_name, business_name, phone, phone_digits, email, address, city,
-       notes, status, submitted_by_id, created_at, updated_at)
-     VALUES (@customerName, @businessName, @phone, @phoneDigits, @email, @address, @city,
-       @notes, @status, @submittedById, @createdAt, @createdAt)`,
+    `INSERT INTO leads (customer_name, business_name, phone, phone_digits, phone_national, email,
+       address, city, notes, status, submitted_by_id, created_at, updated_at)
+     VALUES (@customerName, @businessName, @phone, @phoneDigits, @phoneNational, @email,
+       @address, @city, @notes, @status, @submittedById, @createdAt, @createdAt)`,
   );
   const insertLeadProduct = db.prepare(
     'INSERT INTO lead_products (lead_id, product_id) VALUES (?, ?)',
@@ -266,6 +289,11 @@ export function createLeadsRepo(db: Db) {
       if (filter.submittedById !== undefined) both('submitted_by_id = ?', filter.submittedById);
       if (filter.status !== undefined) both('status = ?', filter.status);
       let isCountable = true;
+      if (filter.phoneNational !== undefined) {
+        where.push('l.phone_national = ?');
+        params.push(filter.phoneNational);
+        isCountable = false;
+      }
       if (filter.productId !== undefined) {
         where.push(
           'EXISTS (SELECT 1 FROM lead_products lp WHERE lp.lead_id = l.id AND lp.product_id = ?)',
@@ -339,6 +367,7 @@ export function createLeadsRepo(db: Db) {
         const result = insertLead.run({
           ...lead,
           phoneDigits: digitsOf(lead.phone),
+          phoneNational: nationalNumber(lead.phone),
           status: lead.status ?? 'new',
         });
         const id = Number(result.lastInsertRowid);

@@ -7,6 +7,7 @@ import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField } from '../http/validation';
 import { digitsOf, type UserRow } from '../users/usersRepo';
 import type { LeadFilter, LeadRow } from './leadsRepo';
+import { nationalNumber } from './nationalNumber';
 import { LEAD_STATUSES, parseDateTime, type LeadStatus } from './vocabulary';
 
 export const MAX_PAGE_SIZE = 100;
@@ -15,6 +16,7 @@ type ListQuery = {
   page: number;
   page_size: number;
   q?: string;
+  phone?: string;
   status?: string;
   product_id?: string;
   submitted_by_id?: string;
@@ -48,6 +50,8 @@ const listSchema = {
       page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
       page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 25 },
       q: textField(100),
+      // As long as a lead's phone may be: the app asks with the phone typed for a new lead.
+      phone: textField(40),
       status: textField(40),
       product_id: textField(20),
       submitted_by_id: textField(20),
@@ -138,6 +142,13 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
       if (q) filter.q = q;
       if (request.query.status) filter.status = request.query.status;
       const empty = { items: [], page, page_size: pageSize, total: 0 };
+      // The same number however it is written: the app asks this before saving a new lead,
+      // to show the customer's earlier leads. A phone without a number matches no lead.
+      if (request.query.phone?.trim()) {
+        const national = nationalNumber(request.query.phone);
+        if (national === '') return empty;
+        filter.phoneNational = national;
+      }
       if (request.query.product_id) {
         const productId = parseId(request.query.product_id);
         if (productId === undefined) return empty;
