@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aProduct, openApp, partner } from './testing';
+import { aLead, aPage, aProduct, openApp, partner } from './testing';
 
 const backend = installFakeBackend();
 const RETRY_WAIT = { timeout: 5000 };
@@ -35,6 +35,15 @@ async function chooseProduct(name: string) {
 }
 
 const MESSAGES = ['Enter customer name.', 'Enter a valid phone number.', 'Select a product.'];
+
+async function fillValidForm() {
+  await openForm();
+  type('Customer name *', '  Cara Rao  ');
+  type('Phone number *', ' 98765 43210 ');
+  type('City', ' Pune');
+  type('Notes (optional)', 'Call after 5 ');
+  await chooseProduct('Payroll');
+}
 
 describe('checking the form', () => {
   test('"Save lead" on the untouched form shows all three messages and sends nothing', async () => {
@@ -104,15 +113,6 @@ describe('the product sheet', () => {
 });
 
 describe('saving', () => {
-  async function fillValidForm() {
-    await openForm();
-    type('Customer name *', '  Cara Rao  ');
-    type('Phone number *', ' 98765 43210 ');
-    type('City', ' Pune');
-    type('Notes (optional)', 'Call after 5 ');
-    await chooseProduct('Payroll');
-  }
-
   test('sends the lead and replaces the form with its detail', async () => {
     backend.on('POST', '/leads', { status: 201, json: aLead('new-1') });
     backend.on('GET', '/leads/new-1', { json: aLead('new-1') });
@@ -176,7 +176,7 @@ describe('saving', () => {
       fireEvent.press(screen.getByText('Open leads'));
       await waitFor(() => expect(segments()).toBe('(app)/(tabs)/leads'));
       await waitFor(() =>
-        expect(backend.requests.some((r) => r.path.startsWith('/leads?'))).toBe(true),
+        expect(backend.requests.some((r) => r.path.startsWith('/leads?page='))).toBe(true),
       );
       expect(posts()).toHaveLength(1);
     },
@@ -225,5 +225,120 @@ describe('saving', () => {
     await act(async () => answer());
     await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
     expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('a customer captured before', () => {
+  /** The look for the typed phone: the phone as sent (trimmed), and a few leads at most. */
+  const SAME_PHONE = '/leads?phone=98765+43210&page_size=5';
+  const looks = () => backend.requests.filter((r) => r.path === SAME_PHONE);
+  const earlier = aLead('old-1', {
+    customer_name: 'Cara Rao Sharma',
+    phone: '+91 98765 43210',
+    status: 'contacted',
+  });
+
+  function answerNewLead() {
+    backend.on('POST', '/leads', { status: 201, json: aLead('new-1') });
+    backend.on('GET', '/leads/new-1', { json: aLead('new-1') });
+  }
+
+  test('a lead with the number shows by name, sends nothing, and Open lead opens it', async () => {
+    backend.on('GET', SAME_PHONE, { json: aPage([earlier]) });
+    backend.on('GET', '/leads/old-1', { json: earlier });
+    await fillValidForm();
+    save();
+    expect(await screen.findByText('A lead with this phone number exists')).toBeTruthy();
+    expect(screen.getByText('Cara Rao Sharma')).toBeTruthy();
+    expect(screen.getByText('Contacted · +91 98765 43210 · Pune')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save anyway' })).toBeTruthy();
+    expect(posts()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open lead' }));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(app.getSearchParams()).toEqual({ id: 'old-1' });
+    expect(posts()).toEqual([]);
+  });
+
+  test('changing the phone takes the warning away', async () => {
+    backend.on('GET', SAME_PHONE, { json: aPage([earlier]) });
+    await fillValidForm();
+    save();
+    await screen.findByText('Cara Rao Sharma');
+    type('Phone number *', '98765 43211');
+    expect(screen.queryByText('Cara Rao Sharma')).toBeNull();
+    expect(screen.queryByText('Save anyway')).toBeNull();
+  });
+
+  test('Save anyway, pressed twice, saves one lead without looking again', async () => {
+    backend.on('GET', SAME_PHONE, { json: aPage([earlier, aLead('old-2')]) });
+    answerNewLead();
+    await fillValidForm();
+    save();
+    expect(await screen.findByText('Leads with this phone number exist')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Open lead' })).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Save anyway' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save anyway' }));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(app.getSearchParams()).toEqual({ id: 'new-1' });
+    expect(posts()).toHaveLength(1);
+    expect(looks()).toHaveLength(1);
+  });
+
+  test('without a match the lead is saved at once, after the look', async () => {
+    backend.on('GET', SAME_PHONE, { json: aPage([]) });
+    answerNewLead();
+    await fillValidForm();
+    save();
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(screen.queryByText('Save anyway')).toBeNull();
+    const order = backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf(`GET ${SAME_PHONE}`)).toBeLessThan(order.indexOf('POST /leads'));
+    expect(posts()).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'no network',
+      () =>
+        backend.once('GET', SAME_PHONE, () =>
+          Promise.reject(new TypeError('Network request failed')),
+        ),
+    ],
+    [
+      'a server fault',
+      () => backend.once('GET', SAME_PHONE, { status: 500, json: { detail: 'Down' } }),
+    ],
+    [
+      'a page that is no list',
+      () => backend.once('GET', SAME_PHONE, { text: '<html>Sign in to Wi-Fi</html>' }),
+    ],
+  ])('a look that fails with %s does not stop the save', async (_case, failLook) => {
+    failLook();
+    answerNewLead();
+    await fillValidForm();
+    save();
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(looks()).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  test('pressed again after a lost answer, the lead goes again under its key without a look', async () => {
+    // The first try was written, so a look now would find it; the key makes the backend
+    // answer with it instead of a second lead.
+    backend.once('GET', SAME_PHONE, { json: aPage([]) });
+    backend.on('GET', SAME_PHONE, { json: aPage([aLead('new-1', { customer_name: 'Cara Rao' })]) });
+    backend.once('POST', '/leads', { status: 502, text: '<html>Bad gateway</html>' });
+    answerNewLead();
+    await fillValidForm();
+    save();
+    expect(
+      await screen.findByText('The server is having trouble. Please try again in a moment.'),
+    ).toBeTruthy();
+    save();
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(looks()).toHaveLength(1);
+    const [first, again] = posts();
+    expect(again!.headers['Idempotency-Key']).toBe(first!.headers['Idempotency-Key']);
   });
 });

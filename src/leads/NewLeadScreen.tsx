@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -26,9 +26,16 @@ import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { isNonEmpty, type NewLead, type Product } from './model';
+import {
+  isNonEmpty,
+  labelOfStatus,
+  leadName,
+  type Lead,
+  type NewLead,
+  type Product,
+} from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
-import { useCreateLead, useProducts } from './queries';
+import { findLeadsWithPhone, useCreateLead, useProducts } from './queries';
 import { useGoBack } from '../shell/useGoBack';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { useSingleFlight } from '../shell/useSingleFlight';
@@ -145,6 +152,59 @@ function ProductRow({
   );
 }
 
+/**
+ * The leads that already have the phone number being saved: the customer may have been
+ * captured before, by this user or, for an owner, by anyone.
+ */
+function SamePhoneWarning({
+  leads,
+  isSaving,
+  openLead,
+  saveAnyway,
+}: {
+  leads: readonly Lead[];
+  isSaving: boolean;
+  openLead: (id: string) => void;
+  saveAnyway: () => void;
+}) {
+  return (
+    <Card mode="contained" style={styles.warningCard}>
+      <Card.Content style={styles.warningContent}>
+        <Text variant="titleMedium" style={styles.warningTitle}>
+          {leads.length === 1
+            ? 'A lead with this phone number exists'
+            : 'Leads with this phone number exist'}
+        </Text>
+        <Text variant="bodyMedium">
+          Open it to follow the customer up, or save anyway if this is someone else.
+        </Text>
+        {leads.map((lead) => (
+          <View key={lead.id} style={styles.warningLead}>
+            <View style={styles.productText}>
+              <Text variant="titleSmall" style={styles.bold}>
+                {leadName(lead)}
+              </Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                {[labelOfStatus(lead.status) ?? 'Status not set', lead.phone, lead.city]
+                  .filter(isNonEmpty)
+                  .join(' · ')}
+              </Text>
+            </View>
+            <Button mode="outlined" onPress={() => openLead(lead.id)}>
+              Open lead
+            </Button>
+          </View>
+        ))}
+      </Card.Content>
+      <Card.Actions>
+        <Button mode="contained" loading={isSaving} disabled={isSaving} onPress={saveAnyway}>
+          Save anyway
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
+}
+
 function SheetMessage({ icon, title, line }: { icon: IconName; title: string; line: string }) {
   return (
     <View style={styles.sheetMessage}>
@@ -169,6 +229,11 @@ export function NewLeadScreen() {
   const [formError, setFormError] = useState('');
   const [isSavedUnseen, setIsSavedUnseen] = useState(false);
   const [isSheetOpen, setIsSheetOpen] = useState(false);
+  const [samePhoneLeads, setSamePhoneLeads] = useState<readonly Lead[]>([]);
+  const [isCheckingPhone, setIsCheckingPhone] = useState(false);
+  // The lead as last sent, once its phone was checked or saved anyway.
+  const checkedLead = useRef<string | undefined>(undefined);
+  const isBusy = createLead.isPending || isCheckingPhone;
 
   // The text fields by name, so the keyboard's "next" key can move the focus along.
   const [inputs] = useState(() => new Map<TextFieldName, NativeTextInput>());
@@ -185,6 +250,8 @@ export function NewLeadScreen() {
     setForm((current) => ({ ...current, [field]: text }));
     const ownError = SELF_CLEARING[field];
     if (ownError) setErrors(({ [ownError]: _cleared, ...rest }) => rest);
+    // The leads shown have the number as it was; another number needs its own look.
+    if (field === 'phone') setSamePhoneLeads([]);
   }
 
   function selectProduct(product: Product) {
@@ -193,13 +260,43 @@ export function NewLeadScreen() {
     setIsSheetOpen(false);
   }
 
-  async function submit() {
+  /** The leads the user may see that have this phone number; none when the look fails. */
+  async function leadsWithSamePhone(phone: string): Promise<readonly Lead[]> {
+    setIsCheckingPhone(true);
+    try {
+      return await findLeadsWithPhone(phone);
+    } catch {
+      // The look only warns, so it never stands in the way of the save: without an answer (no
+      // network, a server fault) the lead is saved as usual, and a save that fails too says so.
+      return [];
+    } finally {
+      setIsCheckingPhone(false);
+    }
+  }
+
+  /**
+   * Checks the form, looks for the customer among the leads already captured, and saves. With
+   * `isLookWanted` false ("Save anyway") the person has seen those leads, so it saves at once.
+   */
+  async function submit(isLookWanted: boolean) {
     const found = newLeadErrors(form);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setFormError('');
+    const toSend = newLeadToSend(form);
+    // Pressed again after a save that failed or lost its answer, the same lead goes again under
+    // the same Idempotency-Key (useCreateLead), and the backend answers with the first try's
+    // result. That first try may be the lead a look would find, and this lead was looked for
+    // already, so it is sent straight away.
+    const sent = JSON.stringify(toSend);
+    if (isLookWanted && checkedLead.current !== sent) {
+      const samePhone = await leadsWithSamePhone(toSend.phone);
+      setSamePhoneLeads(samePhone);
+      if (samePhone.length > 0) return;
+    }
+    checkedLead.current = sent;
     try {
-      const lead = await createLead.mutateAsync(newLeadToSend(form));
+      const lead = await createLead.mutateAsync(toSend);
       if (lead !== undefined) {
         router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
         return;
@@ -357,12 +454,21 @@ export function NewLeadScreen() {
 
       <ErrorLine message={formError} />
 
+      {samePhoneLeads.length > 0 ? (
+        <SamePhoneWarning
+          leads={samePhoneLeads}
+          isSaving={createLead.isPending}
+          openLead={(id) => router.push({ pathname: '/(app)/leads/[id]', params: { id } })}
+          saveAnyway={() => void sendOnce(() => submit(false))}
+        />
+      ) : null}
+
       <Button
         mode="contained"
         style={sharedStyles.button}
-        loading={createLead.isPending}
-        disabled={createLead.isPending}
-        onPress={() => sendOnce(submit)}
+        loading={isBusy}
+        disabled={isBusy}
+        onPress={() => sendOnce(() => submit(true))}
       >
         Save lead
       </Button>
@@ -401,6 +507,10 @@ const styles = StyleSheet.create({
   savedCard: { backgroundColor: '#EEF7F0' },
   savedText: { gap: 4 },
   savedTitle: { color: SUCCESS_GREEN, fontWeight: '700' },
+  warningCard: { backgroundColor: '#FFF6E5' },
+  warningContent: { gap: 8 },
+  warningTitle: { color: '#7A4B00', fontWeight: '700' },
+  warningLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
   muted: { color: MUTED_GREY },

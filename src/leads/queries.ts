@@ -228,3 +228,23 @@ export function usePartners(enabled: boolean) {
     enabled,
   });
 }
+
+/** How many leads the check before saving a new lead asks for: enough to recognise the customer. */
+export const SAME_PHONE_LIMIT = 5;
+
+/** The request path of the leads whose phone is the same number as `phone`. */
+export function samePhonePath(phone: string): string {
+  const params = new URLSearchParams();
+  params.append('phone', phone);
+  params.append('page_size', String(SAME_PHONE_LIMIT));
+  return `/leads?${params.toString()}`;
+}
+
+/**
+ * The leads the user may see whose phone is the same number as `phone`, newest first. The
+ * backend compares the numbers themselves (formatting, a trunk 0 and a country code aside), so
+ * the phone goes as typed. Asked once, just before a new lead is saved, so it is not cached.
+ */
+export async function findLeadsWithPhone(phone: string): Promise<Lead[]> {
+  return readLeadPage(await api(samePhonePath(phone)), 1, SAME_PHONE_LIMIT).items;
+}
