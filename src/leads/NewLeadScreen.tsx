@@ -38,6 +38,7 @@ import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from
 import { findLeadsWithPhone, useCreateLead, useProducts } from './queries';
 import { useGoBack } from '../shell/useGoBack';
 import { useKeptDraft } from '../session/useKeptDraft';
+import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
 export const LEAD_SAVED_TITLE = 'Lead saved';
@@ -299,6 +300,7 @@ export function NewLeadScreen() {
       const lead = await createLead.mutateAsync(toSend);
       if (lead !== undefined) {
         router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+        showConfirmation('Lead saved.');
         return;
       }
       // Saved, but there is no lead to open: the form empties, so it cannot be saved twice.

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { aLead, aPage, openApp, partner } from '../leads/testing';
+import { aLead, aPage, aProduct, openApp, partner } from '../leads/testing';
 import { installFakeBackend } from '../test/fakeBackend';
 
 const backend = installFakeBackend();
@@ -33,5 +33,20 @@ describe('a write that went through says so where the person is looking', () => 
     expect(screen.queryByText('Message sent.')).toBeNull();
     fireEvent.press(screen.getByText('Send message'));
     expect(await screen.findByText('Message sent.')).toBeTruthy();
+  });
+
+  test('a new lead', async () => {
+    backend.once('GET', '/products', { json: [aProduct('p1', { name: 'Billing' })] });
+    backend.once('GET', /^\/leads\?/, { json: aPage([]) });
+    backend.on('POST', '/leads', { status: 201, json: aLead('n1') });
+    backend.on('GET', '/leads/n1', { json: aLead('n1') });
+    openApp('/(app)/leads/new', partner);
+    fireEvent.changeText(await screen.findByLabelText('Customer name *'), 'Cara Rao');
+    fireEvent.changeText(screen.getByLabelText('Phone number *'), '98765 43210');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
+    fireEvent.press(screen.getByText('Save lead'));
+    expect(await screen.findByText('Lead saved.')).toBeTruthy();
+    expect(await screen.findByText('Lead history')).toBeTruthy();
   });
 });
