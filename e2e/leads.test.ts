@@ -142,10 +142,9 @@ describe('lead screens in the browser', () => {
     await onScreen(page, 'Chose a rival product').waitFor();
     await app.screenshot(page, 'lead-lost');
 
-    // The saved status replaced its form with the detail, above the detail that opened it.
+    // The saved status went back to the detail that opened it, so one Back leaves the lead.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Update status' }).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Update status' }).waitFor({ state: 'hidden' });
     await page.getByRole('tab', { name: /Home/ }).click();
     await page.waitForFunction(
       (expected) =>

@@ -275,6 +275,16 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'owner notes on status changes',
+    // A status change carries a reason (the lost reason, or else the note) and the owner's note.
+    // Only the reason was kept, so a lost lead's note was lost with it; the note now has its own
+    // column. Earlier entries have none: their note, when there was one, is their reason.
+    sql: `
+      ALTER TABLE lead_events ADD COLUMN note TEXT;
+    `,
+  },
+  {
     version: 6,
     name: 'national phone numbers of leads',
     // One customer's number comes as "+91 98765 43210", "098765 43210" or "9876543210"; its

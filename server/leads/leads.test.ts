@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords';
 import { openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import { DEMO_TIME_REFUSAL } from './leadsRoutes';
 import { LEAD_STATUSES } from './vocabulary';
 
 type Lead = {
@@ -615,12 +616,12 @@ describe('leads', () => {
       [
         '"demo_scheduled" with a time that is no date',
         { status: 'demo_scheduled', demo_scheduled_at: 'next Tuesday' },
-        'Enter the demo date and time as ISO-8601 with its offset, for example 2026-07-27T10:30:00+05:30.',
+        DEMO_TIME_REFUSAL,
       ],
       [
         '"demo_scheduled" on the 30th of February',
         { status: 'demo_scheduled', demo_scheduled_at: '2030-02-30T10:00:00Z' },
-        'Enter the demo date and time as ISO-8601 with its offset, for example 2026-07-27T10:30:00+05:30.',
+        DEMO_TIME_REFUSAL,
       ],
       [
         'a status outside the seven',

@@ -67,6 +67,7 @@ type EventRow = {
   from_status: string | null;
   to_status: string | null;
   reason: string | null;
+  note: string | null;
   created_at: string;
   actor_id: number | null;
   actor_name: string | null;
@@ -208,8 +209,9 @@ export function createLeadsRepo(db: Db) {
     'INSERT INTO lead_comments (lead_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
   );
   const insertEvent = db.prepare(
-    `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason, note,
+       created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const updateStatus = db.prepare(
     `UPDATE leads SET status = @status, lost_reason = @lostReason,
@@ -222,7 +224,7 @@ export function createLeadsRepo(db: Db) {
      WHERE c.lead_id = ? ORDER BY c.created_at, c.id`,
   );
   const eventsOf = db.prepare<[number], EventRow>(
-    `SELECT e.id, e.event_type, e.from_status, e.to_status, e.reason, e.created_at,
+    `SELECT e.id, e.event_type, e.from_status, e.to_status, e.reason, e.note, e.created_at,
        u.id AS actor_id, u.full_name AS actor_name
      FROM lead_events e LEFT JOIN users u ON u.id = e.actor_id
      WHERE e.lead_id = ? ORDER BY e.created_at, e.id`,
@@ -356,6 +358,7 @@ export function createLeadsRepo(db: Db) {
         from_status: event.from_status,
         to_status: event.to_status,
         reason: event.reason,
+        note: event.note,
         actor: personJson(event.actor_id, event.actor_name),
         created_at: event.created_at,
       }));
@@ -380,12 +383,16 @@ export function createLeadsRepo(db: Db) {
       return Number(insertComment.run(leadId, authorId, body, now).lastInsertRowid);
     },
 
-    /** Moves a lead to a status and records the move, with its reason, in the history. */
+    /**
+     * Moves a lead to a status and records the move in the history, with its reason and,
+     * beside it, the owner's note.
+     */
     changeStatus(
       lead: LeadRow,
       change: {
         status: LeadStatus;
         reason: string | null;
+        note?: string | null;
         lostReason: string | null;
         demoScheduledAt: string | null;
       },
@@ -407,6 +414,7 @@ export function createLeadsRepo(db: Db) {
           lead.status,
           change.status,
           change.reason,
+          change.note ?? null,
           now,
         );
       })();

@@ -93,7 +93,8 @@ const statusSchema = {
       status: { type: 'string', enum: LEAD_STATUSES },
       note: textField(2000),
       lost_reason: textField(500),
-      demo_scheduled_at: textField(64),
+      // Long enough that any mistyped time gets the plain refusal below, not a length check.
+      demo_scheduled_at: textField(200),
       reason: textField(2000),
     },
   },
@@ -261,28 +262,38 @@ function checkProduct(ctx: Context, productIds: string[]): string | undefined {
   return undefined;
 }
 
+/**
+ * The refusal of a demo time that is no date and time: what to type, in one sentence, since the
+ * person who reads it is an owner at the status screen, not a developer.
+ */
+export const DEMO_TIME_REFUSAL = 'Enter the demo date and time like 2026-12-27T10:30+05:30.';
+
 function checkStatusChange(body: StatusBody) {
+  const isLost = body.status === 'lost';
   const note = trimmedOrNull(body.note);
   const lostReason = trimmedOrNull(body.lost_reason);
-  const reason = trimmedOrNull(body.reason) ?? lostReason ?? note;
+  const givenReason = trimmedOrNull(body.reason);
+  // A lost reason speaks for a lost lead only. Earlier app builds sent the text of the hidden
+  // "Lost" input with any status, as lost_reason and again as reason; for another status such a
+  // reason is dropped, so the history never reads "Converted" with why the lead was lost.
+  const reason = isLost
+    ? (givenReason ?? lostReason ?? note)
+    : ((givenReason !== lostReason ? givenReason : null) ?? note);
   const demoText = trimmedOrNull(body.demo_scheduled_at);
   let demoScheduledAt: string | null = null;
   let issue: HttpError | undefined;
-  if (body.status === 'lost' && lostReason === null && reason === null) {
+  if (isLost && reason === null) {
     issue = invalid({ field: 'lost_reason', msg: 'Enter reason for lost lead.' });
   }
-  // The demo time counts only for "demo_scheduled": the status screen sends whatever its
-  // hidden inputs still hold when another status is chosen.
+  // The demo time counts only for "demo_scheduled": older app builds send whatever their hidden
+  // inputs still hold when another status is chosen.
   if (body.status === 'demo_scheduled') {
     if (demoText === null) {
       issue = invalid({ field: 'demo_scheduled_at', msg: 'Enter demo date and time.' });
     } else {
       demoScheduledAt = parseDateTime(demoText) ?? null;
       if (demoScheduledAt === null) {
-        issue = invalid({
-          field: 'demo_scheduled_at',
-          msg: 'Enter the demo date and time as ISO-8601 with its offset, for example 2026-07-27T10:30:00+05:30.',
-        });
+        issue = invalid({ field: 'demo_scheduled_at', msg: DEMO_TIME_REFUSAL });
       }
     }
   }
@@ -290,7 +301,8 @@ function checkStatusChange(body: StatusBody) {
   return {
     status: body.status,
     reason,
-    lostReason: lostReason ?? (body.status === 'lost' ? reason : null),
+    note,
+    lostReason: isLost ? (lostReason ?? reason) : null,
     demoScheduledAt,
   };
 }

@@ -15,6 +15,7 @@ import { callPhone } from './LeadCard';
 import {
   commentByline,
   commentText,
+  eventDetails,
   eventTitle,
   formatTimestamp,
   isNonEmpty,
@@ -24,6 +25,7 @@ import {
   productNames,
   type Lead,
 } from './model';
+import { formatDemoTime } from './demoTime';
 import { useAddComment, useLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
@@ -56,6 +58,9 @@ function CustomerDetails({ lead }: { lead: Lead }) {
         <Divider />
         <Text variant="titleSmall">Interested products</Text>
         <Text variant="bodyMedium">{productNames(lead.products)}</Text>
+        {isNonEmpty(lead.demo_scheduled_at) ? (
+          <Text variant="bodyMedium">Demo: {formatDemoTime(lead.demo_scheduled_at)}</Text>
+        ) : null}
         {isNonEmpty(lead.lost_reason) ? (
           <Text variant="bodyMedium">Lost reason: {lead.lost_reason}</Text>
         ) : null}
@@ -105,7 +110,11 @@ function History({ lead }: { lead: Lead }) {
               <Divider />
               <View style={styles.entry}>
                 <Text variant="titleSmall">{eventTitle(event)}</Text>
-                {isNonEmpty(event.reason) ? <Text variant="bodyMedium">{event.reason}</Text> : null}
+                {eventDetails(event).map((line, index) => (
+                  <Text key={index} variant="bodyMedium">
+                    {line}
+                  </Text>
+                ))}
                 <Text variant="bodySmall" style={styles.muted}>
                   {formatTimestamp(event.created_at)}
                 </Text>

@@ -1,7 +1,10 @@
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, openApp, owner, partner } from './testing';
+import { formatDemoTime } from './demoTime';
+import type { Lead } from './model';
+import { aLead, aPage, openApp, owner, partner } from './testing';
 
 const backend = installFakeBackend();
 
@@ -65,21 +68,39 @@ describe('the status screen', () => {
     });
   });
 
-  test('a reason typed under "Lost" stays hidden but is sent after picking "Converted"', async () => {
+  test.each([
+    ['Lost', 'Reason *', ' Chose a competitor '],
+    ['Demo scheduled', 'Demo date and time *', '2026-12-27T10:30:00+05:30'],
+  ])(
+    'a text typed under "%s" is kept while hidden, but not sent for "Converted"',
+    async (status, input, text) => {
+      await openStatus();
+      pick(status);
+      type(input, text);
+      pick('Converted');
+      expect(screen.queryByLabelText(input)).toBeNull();
+      pick(status);
+      expect(screen.getByLabelText(input).props.value).toBe(text);
+      pick('Converted');
+      type('Note (optional)', 'Signed up anyway');
+      expect(await savedBody()).toEqual({
+        status: 'converted',
+        note: 'Signed up anyway',
+        reason: 'Signed up anyway',
+      });
+    },
+  );
+
+  test('a lost lead sends its reason as the reason, and the note beside it', async () => {
     await openStatus();
     pick('Lost');
-    type('Reason *', ' Too expensive ');
-    pick('Converted');
-    expect(screen.queryByLabelText('Reason *')).toBeNull();
-    pick('Lost');
-    expect(screen.getByLabelText('Reason *').props.value).toBe(' Too expensive ');
-    pick('Converted');
-    type('Note (optional)', 'Signed up anyway');
+    type('Reason *', ' Chose a competitor ');
+    type('Note (optional)', ' Called twice ');
     expect(await savedBody()).toEqual({
-      status: 'converted',
-      note: 'Signed up anyway',
-      lost_reason: 'Too expensive',
-      reason: 'Too expensive',
+      status: 'lost',
+      note: 'Called twice',
+      lost_reason: 'Chose a competitor',
+      reason: 'Chose a competitor',
     });
   });
 
@@ -148,5 +169,138 @@ describe('the status screen', () => {
     app = openApp('/(app)/owner/status/l1', partner);
     await waitFor(() => expect(segments()).toBe('(app)/(tabs)'));
     expect(backend.requests.some((r) => r.path === '/leads/l1')).toBe(false);
+  });
+});
+
+type RouteState = {
+  name: string;
+  params?: object;
+  state?: { routes: RouteState[] };
+};
+
+/** The pages of the signed-in stack, bottom first, each as its route and lead id. */
+function signedInStack(): string[] {
+  const find = (routes: RouteState[]): RouteState | undefined =>
+    routes.find((route) => route.name === '(app)') ??
+    routes.map((route) => find(route.state?.routes ?? [])).find(Boolean);
+  const signedIn = find((app.getRouterState()?.routes ?? []) as RouteState[]);
+  return (signedIn?.state?.routes ?? []).map((route) => {
+    const id = (route.params as { id?: string } | undefined)?.id;
+    return id === undefined ? route.name : `${route.name} ${id}`;
+  });
+}
+
+describe('after "Save status"', () => {
+  const saved: Partial<Lead> = {
+    status: 'lost',
+    lost_reason: 'Chose a competitor',
+    demo_scheduled_at: '2026-12-27T05:00:00.000Z',
+    timeline: [
+      {
+        id: 'e1',
+        to_status: 'lost',
+        reason: 'Chose a competitor',
+        note: 'Called twice',
+        created_at: '2026-03-02T09:00:00Z',
+      },
+      {
+        id: 'e0',
+        to_status: 'contacted',
+        reason: 'Left a voicemail',
+        note: 'Left a voicemail',
+        created_at: '2026-03-01T10:00:00Z',
+      },
+    ],
+  };
+
+  test('Back from the refreshed detail returns to the list that opened it', async () => {
+    backend.reset();
+    let lead = aLead('l1', { status: 'contacted' });
+    backend.on('GET', '/leads/l1', () => ({ json: lead }));
+    backend.on('POST', '/leads/l1/status', () => {
+      lead = aLead('l1', saved);
+      return { json: lead };
+    });
+    backend.on('GET', /^\/leads\?/, () => ({ json: aPage([lead]) }));
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
+    backend.on('GET', '/products', { json: [] });
+    backend.on('GET', '/users', { json: [] });
+    app = openApp('/(app)/(tabs)/leads', owner);
+    fireEvent.press(await screen.findByText('Customer l1'));
+    fireEvent.press(await screen.findByText('Update status'));
+    await screen.findByText('Only owner can change lead status.');
+    expect(signedInStack()).toEqual(['(tabs)', 'leads/[id] l1', 'owner/status/[id] l1']);
+
+    pick('Lost');
+    type('Reason *', 'Chose a competitor');
+    type('Note (optional)', 'Called twice');
+    save();
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    expect(signedInStack()).toEqual(['(tabs)', 'leads/[id] l1']);
+    // The detail beneath was fetched again by the change, so it shows the lead as saved.
+    expect(await screen.findByText('Lost reason: Chose a competitor')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Back'));
+    await waitFor(() => expect(segments()).toBe('(app)/(tabs)/leads'));
+    expect(signedInStack()).toEqual(['(tabs)']);
+  });
+
+  test('the lead shows its demo time, and each history entry its reason and note', async () => {
+    backend.on('GET', '/leads/l1', { json: aLead('l1', saved) });
+    app = openApp('/(app)/leads/l1', owner);
+    await screen.findByText('Lead history');
+    expect(screen.getByText(`Demo: ${formatDemoTime(saved.demo_scheduled_at)}`)).toBeTruthy();
+    expect(screen.getByText('Chose a competitor')).toBeTruthy();
+    expect(screen.getByText('Note: Called twice')).toBeTruthy();
+    // A note that only repeats the reason is not shown twice.
+    expect(screen.getAllByText(/Left a voicemail/)).toHaveLength(1);
+  });
+
+  test('a lead without a demo time shows no demo line', async () => {
+    backend.on('GET', '/leads/l1', { json: aLead('l1', { demo_scheduled_at: null }) });
+    app = openApp('/(app)/leads/l1', owner);
+    await screen.findByText('Lead history');
+    expect(screen.queryByText(/^Demo: /)).toBeNull();
+  });
+});
+
+describe('the demo time picker', () => {
+  const open = jest.spyOn(DateTimePickerAndroid, 'open');
+  afterEach(() => open.mockReset());
+
+  type PickerOptions = Parameters<typeof DateTimePickerAndroid.open>[0];
+  const picked = (options: PickerOptions, date: Date) =>
+    act(() => options.onValueChange?.({ nativeEvent: { timestamp: +date, utcOffset: 0 } }, date));
+
+  test('the date, then the time, fill the field with the time and the device’s offset', async () => {
+    const dialogs: PickerOptions[] = [];
+    open.mockImplementation((options) => void dialogs.push(options));
+    await openStatus();
+    pick('Demo scheduled');
+    fireEvent.press(screen.getByRole('button', { name: 'Pick demo date and time' }));
+    expect(dialogs.map((dialog) => dialog.mode)).toEqual(['date']);
+
+    const day = new Date(2026, 11, 27, 16, 45, 12);
+    await picked(dialogs[0]!, day);
+    expect(dialogs.map((dialog) => dialog.mode)).toEqual(['date', 'time']);
+    expect(dialogs[1]!.value).toBe(day);
+    const time = new Date(2026, 11, 27, 10, 30, 12);
+    await picked(dialogs[1]!, time);
+
+    const text = screen.getByLabelText('Demo date and time *').props.value as string;
+    expect(text).toMatch(/^2026-12-27T10:30:00[+-]\d{2}:\d{2}$/);
+    expect(Date.parse(text)).toBe(new Date(2026, 11, 27, 10, 30).getTime());
+    expect(await savedBody()).toEqual({ status: 'demo_scheduled', demo_scheduled_at: text });
+  });
+
+  test('the picker opens on the time in the field; cancelling keeps the text', async () => {
+    open.mockImplementation(() => undefined);
+    await openStatus();
+    pick('Demo scheduled');
+    type('Demo date and time *', '2026-12-27T05:00:00Z');
+    fireEvent.press(screen.getByRole('button', { name: 'Pick demo date and time' }));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0]![0].value.toISOString()).toBe('2026-12-27T05:00:00.000Z');
+    expect(screen.getByLabelText('Demo date and time *').props.value).toBe('2026-12-27T05:00:00Z');
   });
 });

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, HelperText, RadioButton, Text } from 'react-native-paper';
@@ -10,37 +10,22 @@ import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { TextField } from '../shell/TextField';
-import { LEAD_STATUSES, statusLabel, type LeadStatus, type StatusChange } from './model';
+import { DemoTimeField } from './DemoTimeField';
+import {
+  LEAD_STATUSES,
+  statusChangeFrom,
+  statusChangeProblem,
+  statusLabel,
+  type LeadStatus,
+  type StatusTexts,
+} from './model';
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
 import { useGoBack } from '../shell/useGoBack';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
-type StatusTexts = { note: string; reason: string; demoTime: string };
-
-/**
- * The change to send. The three texts go whatever status is picked, trimmed and left out when
- * empty: a reason typed under "Lost" still travels after the owner picks another status.
- */
-export function statusChangeFrom(status: LeadStatus, texts: StatusTexts): StatusChange {
-  const change: StatusChange = { status };
-  const note = texts.note.trim();
-  const reason = texts.reason.trim();
-  const demoTime = texts.demoTime.trim();
-  if (note !== '') change.note = note;
-  if (reason !== '') change.lost_reason = reason;
-  if (demoTime !== '') change.demo_scheduled_at = demoTime;
-  return change;
-}
-
-/** The message of the first check that fails, or nothing when the change may be sent. */
-export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): string | undefined {
-  if (status === 'lost' && texts.reason.trim() === '') return 'Enter reason for lost lead.';
-  if (status === 'demo_scheduled' && texts.demoTime.trim() === '') {
-    return 'Enter demo date and time.';
-  }
-  return undefined;
-}
+/** The route name of the lead detail inside the signed-in stack. */
+const LEAD_DETAIL_ROUTE = 'leads/[id]';
 
 /**
  * The form appears only once the lead is here: a form drawn before it (or after its load failed)
@@ -71,6 +56,7 @@ const LEAD_NOT_FOUND = 'Lead not found.';
 
 function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }) {
   const router = useRouter();
+  const navigation = useNavigation();
   const goBack = useGoBack();
   const changeStatus = useChangeStatus(id);
   const sendOnce = useSingleFlight();
@@ -86,6 +72,21 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
   const editText = (name: keyof StatusTexts) => (text: string) =>
     setTexts((current) => ({ ...current, [name]: text }));
 
+  /**
+   * Back to the detail that opened this screen, already fetched again by the change: a second
+   * detail pushed above it would make Back show the same lead twice. Opened any other way (a
+   * link straight to this screen), the form is swapped for the lead's detail.
+   */
+  function showSavedLead() {
+    const stack = navigation.getState();
+    const below = stack?.routes[stack.index - 1];
+    if (below?.name === LEAD_DETAIL_ROUTE && routeParam(paramsOf(below)?.id) === id) {
+      router.back();
+    } else {
+      router.replace({ pathname: '/(app)/leads/[id]', params: { id } });
+    }
+  }
+
   async function submit() {
     const problem = statusChangeProblem(selectedStatus, texts);
     if (problem !== undefined) {
@@ -95,7 +96,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
     setError('');
     try {
       await changeStatus.mutateAsync(statusChangeFrom(selectedStatus, texts));
-      router.replace({ pathname: '/(app)/leads/[id]', params: { id } });
+      showSavedLead();
     } catch (failure) {
       setError(failureMessage(failure, 'Status was not updated.'));
     }
@@ -125,12 +126,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
         ))}
       </RadioButton.Group>
       {selectedStatus === 'demo_scheduled' ? (
-        <TextField
-          label="Demo date and time *"
-          placeholder="2026-07-27T10:30:00+05:30"
-          value={texts.demoTime}
-          onChangeText={editText('demoTime')}
-        />
+        <DemoTimeField value={texts.demoTime} onChangeText={editText('demoTime')} />
       ) : null}
       {selectedStatus === 'lost' ? (
         <TextField
@@ -172,6 +168,9 @@ export function OwnerStatusScreen() {
     </OwnerOnly>
   );
 }
+
+const paramsOf = (route: { params?: object }) =>
+  route.params as { id?: string | string[] } | undefined;
 
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start' },

@@ -61,6 +61,8 @@ export type LeadEvent = {
   to_status?: string | null;
   event_type?: string | null;
   reason?: string | null;
+  /** The owner's own words on a status change, kept beside its reason. */
+  note?: string | null;
   created_at?: string | null;
 };
 
@@ -119,6 +121,34 @@ export type StatusChange = {
   demo_scheduled_at?: string;
 };
 
+/** What the owner typed on the status screen, each text as it stands in its input. */
+export type StatusTexts = { note: string; reason: string; demoTime: string };
+
+/**
+ * The change to send, texts trimmed and left out when empty. An input hidden by the chosen
+ * status is left out too, though it keeps its text for when the owner comes back to it: a
+ * reason typed under "Lost" says nothing about a lead that was then converted.
+ */
+export function statusChangeFrom(status: LeadStatus, texts: StatusTexts): StatusChange {
+  const change: StatusChange = { status };
+  const note = texts.note.trim();
+  const reason = texts.reason.trim();
+  const demoTime = texts.demoTime.trim();
+  if (note !== '') change.note = note;
+  if (status === 'lost' && reason !== '') change.lost_reason = reason;
+  if (status === 'demo_scheduled' && demoTime !== '') change.demo_scheduled_at = demoTime;
+  return change;
+}
+
+/** The message of the first check that fails, or nothing when the change may be sent. */
+export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): string | undefined {
+  if (status === 'lost' && texts.reason.trim() === '') return 'Enter reason for lost lead.';
+  if (status === 'demo_scheduled' && texts.demoTime.trim() === '') {
+    return 'Enter demo date and time.';
+  }
+  return undefined;
+}
+
 const isSet = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
 /** True when the text is set and not the empty text. */
@@ -171,6 +201,17 @@ export function eventTitle(event: LeadEvent): string {
     return `Status: ${labelOfStatus(event.to_status) ?? event.to_status}`;
   }
   return event.event_type ?? '';
+}
+
+/**
+ * The lines under a history entry's title: its reason, then the owner's note. A note that only
+ * repeats the reason (a change with a note alone takes the note as its reason) shows once.
+ */
+export function eventDetails(event: LeadEvent): string[] {
+  const lines: string[] = [];
+  if (isNonEmpty(event.reason)) lines.push(event.reason);
+  if (isNonEmpty(event.note) && event.note !== event.reason) lines.push(`Note: ${event.note}`);
+  return lines;
 }
 
 /** Milliseconds of an ISO-8601 time; a time that is missing or cannot be read sorts as the oldest. */

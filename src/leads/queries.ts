@@ -79,16 +79,18 @@ export function nextPageParam(lastPage: LeadPage): number | undefined {
   return page * pageSize < total ? page + 1 : undefined;
 }
 
-/** The JSON body of a status change: the set fields in order, and `reason` for the history. */
+/**
+ * The JSON body of a status change: the set fields in order, and `reason` for the history. A
+ * lost reason belongs to a lost lead only: with any other status it is neither sent nor made
+ * the history's reason.
+ */
 export function statusChangeBody(change: StatusChange): Record<string, string> {
   const body: Record<string, string> = { status: change.status };
+  const lostReason = change.status === 'lost' ? change.lost_reason : undefined;
   if (change.note !== undefined) body.note = change.note;
-  if (change.lost_reason !== undefined) body.lost_reason = change.lost_reason;
+  if (lostReason !== undefined) body.lost_reason = lostReason;
   if (change.demo_scheduled_at !== undefined) body.demo_scheduled_at = change.demo_scheduled_at;
-  const reason =
-    change.lost_reason !== undefined && change.lost_reason !== ''
-      ? change.lost_reason
-      : change.note;
+  const reason = lostReason !== undefined && lostReason !== '' ? lostReason : change.note;
   if (reason !== undefined) body.reason = reason;
   return body;
 }

@@ -71,6 +71,7 @@ function readEvent(value: unknown): LeadEvent | undefined {
     to_status: optionalTextOf(value.to_status),
     event_type: optionalTextOf(value.event_type),
     reason: optionalTextOf(value.reason),
+    note: optionalTextOf(value.note),
     created_at: optionalTextOf(value.created_at),
   };
 }

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+
+type LeadDetail = {
+  demo_scheduled_at: string | null;
+  lost_reason: string | null;
+  timeline: { to_status: string | null; reason: string | null; note: string | null }[];
+};
+
+/**
+ * A text on the page in front. Pages underneath stay in the document, marked aria-hidden, and
+ * text queries need telling to skip them.
+ */
+const onScreen = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).and(page.locator(':not([aria-hidden="true"] *)'));
+
+describe('status changes and demo times in the browser', () => {
+  let app: AppUnderTest;
+  let ownerToken: string;
+  let partnerToken: string;
+  let productId: string;
+
+  before(async () => {
+    app = await startApp();
+    ownerToken = await app.apiToken('owner', PASSWORDS.owner);
+    partnerToken = await app.apiToken('asha.verma', PASSWORDS.partner);
+    const products = await apiJson<{ id: string; is_active: boolean }[]>(
+      app.server,
+      partnerToken,
+      '/products',
+    );
+    productId = products.find((product) => product.is_active)!.id;
+  });
+  after(() => app.stop());
+
+  const leadNamed = async (name: string) =>
+    (
+      await apiJson<{ id: string }>(app.server, partnerToken, '/leads', {
+        method: 'POST',
+        body: { customer_name: name, phone: '+91 98450 44556', product_ids: [productId] },
+      })
+    ).id;
+
+  const detailOf = (id: string) => apiJson<LeadDetail>(app.server, ownerToken, `/leads/${id}`);
+
+  /**
+   * The owner's browser in India, with British dates, so the picked time's offset and the
+   * detail's date format are known whatever the machine's own zone is.
+   */
+  async function ownerPage(): Promise<Page> {
+    const context = await app.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      timezoneId: 'Asia/Kolkata',
+      locale: 'en-GB',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(app.server.url);
+    await app.signIn(page, 'owner', PASSWORDS.owner);
+    await page.getByRole('tab', { name: /Home/ }).waitFor();
+    return page;
+  }
+
+  async function openStatusScreen(page: Page, id: string) {
+    await page.goto(`${app.server.url}/leads/${id}`);
+    await page.getByRole('button', { name: 'Update status' }).click();
+    await page.getByText('Only owner can change lead status.').waitFor();
+  }
+
+  /** Saves the status and gives the JSON body the app sent. */
+  async function saveStatus(page: Page, id: string): Promise<Record<string, string>> {
+    const [request] = await Promise.all([
+      page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith(`/api/v1/leads/${id}/status`),
+      ),
+      page.getByRole('button', { name: 'Save status' }).click(),
+    ]);
+    await page.getByText('Only owner can change lead status.').waitFor({ state: 'detached' });
+    return request.postDataJSON() as Record<string, string>;
+  }
+
+  test('a lost lead’s history shows the reason and the note; Back leaves the lead', async () => {
+    const name = 'Kavya Lostwell';
+    const id = await leadNamed(name);
+    const page = await ownerPage();
+    await page.getByRole('tab', { name: /Leads/ }).click();
+    await page.getByLabel('Search leads').fill(name);
+    await onScreen(page, name).click();
+    await page.getByRole('button', { name: 'Update status' }).click();
+
+    await page.getByRole('radio', { name: 'Lost' }).click();
+    await page.getByLabel('Reason *').fill('Chose a competitor');
+    await page.getByLabel('Note (optional)').fill('Called twice');
+    const body = await saveStatus(page, id);
+    assert.equal(body.note, 'Called twice');
+    assert.equal(body.lost_reason, 'Chose a competitor');
+
+    await onScreen(page, 'Note: Called twice').waitFor();
+    await onScreen(page, 'Chose a competitor').waitFor();
+    await onScreen(page, 'Lost reason: Chose a competitor').waitFor();
+    await app.screenshot(page, 'status-reason-and-note');
+    const entry = (await detailOf(id)).timeline.at(-1)!;
+    assert.deepEqual(
+      { reason: entry.reason, note: entry.note },
+      { reason: 'Chose a competitor', note: 'Called twice' },
+    );
+
+    // The form went back to the detail that opened it, so one Back leaves the lead.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByLabel('Search leads').waitFor();
+    assert.match(page.url(), /\/leads(\?.*)?$/);
+    assert.equal(await page.getByRole('button', { name: 'Update status' }).count(), 0);
+    await page.context().close();
+  });
+
+  test('a lost reason hidden by choosing "Converted" is not sent', async () => {
+    const id = await leadNamed('Rohan Hiddenreason');
+    const page = await ownerPage();
+    await openStatusScreen(page, id);
+    await page.getByRole('radio', { name: 'Lost' }).click();
+    await page.getByLabel('Reason *').fill('Too expensive');
+    await page.getByRole('radio', { name: 'Converted' }).click();
+    await page.getByLabel('Note (optional)').fill('Signed up anyway');
+    const body = await saveStatus(page, id);
+    assert.deepEqual(body, {
+      status: 'converted',
+      note: 'Signed up anyway',
+      reason: 'Signed up anyway',
+    });
+
+    await onScreen(page, 'Signed up anyway').waitFor();
+    assert.equal(await onScreen(page, 'Too expensive').count(), 0);
+    await app.screenshot(page, 'status-hidden-reason');
+    const lead = await detailOf(id);
+    assert.equal(lead.lost_reason, null);
+    assert.equal(lead.timeline.at(-1)!.reason, 'Signed up anyway');
+    await page.context().close();
+  });
+
+  test('the browser’s date-and-time input fills the demo time; the lead shows it', async () => {
+    const id = await leadNamed('Meera Demotime');
+    const page = await ownerPage();
+    await openStatusScreen(page, id);
+    await page.getByRole('radio', { name: 'Demo scheduled' }).click();
+    const field = page.getByLabel('Demo date and time *');
+    await field.fill('something');
+    await page.getByLabel('Pick demo date and time').fill('2026-12-27T10:30');
+    assert.equal(await field.inputValue(), '2026-12-27T10:30:00+05:30');
+    await app.screenshot(page, 'status-demo-picked');
+    // The text stays the owner's to edit after picking.
+    await field.fill('2026-12-27T11:45:00+05:30');
+    assert.equal(
+      await page.getByLabel('Pick demo date and time').inputValue(),
+      '2026-12-27T11:45',
+    );
+
+    const body = await saveStatus(page, id);
+    assert.equal(body.demo_scheduled_at, '2026-12-27T11:45:00+05:30');
+    await onScreen(page, 'Demo: 27 Dec 2026, 11:45').waitFor();
+    await app.screenshot(page, 'status-demo-detail');
+    assert.equal((await detailOf(id)).demo_scheduled_at, '2026-12-27T06:15:00.000Z');
+    await page.context().close();
+  });
+});

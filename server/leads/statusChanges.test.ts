@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { hashPassword } from '../auth/passwords';
+import { openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
+import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import { DEMO_TIME_REFUSAL } from './leadsRoutes';
+
+type HistoryEntry = { to_status: string; reason: string | null; note: string | null };
+
+function messages(detail: unknown): string[] {
+  return typeof detail === 'string' ? [detail] : (detail as { msg: string }[]).map((d) => d.msg);
+}
+
+describe('status changes keep the reason and the note', () => {
+  let server: TestServer;
+  let owner: string;
+  let productId: string;
+
+  before(async () => {
+    server = await startTestServer();
+    owner = await server.owner();
+    const products = (await server.request('GET', '/api/v1/products', { token: owner })).body;
+    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
+  });
+  after(() => server.stop());
+
+  async function newLead(): Promise<string> {
+    const answer = await server.request('POST', '/api/v1/leads', {
+      token: owner,
+      json: {
+        customer_name: 'History Subject',
+        phone: '+91 90000 22222',
+        product_ids: [productId],
+      },
+    });
+    assert.equal(answer.status, 201);
+    return answer.body.id;
+  }
+
+  const changeStatus = (id: string, json: Record<string, string>) =>
+    server.request('POST', `/api/v1/leads/${id}/status`, { token: owner, json });
+
+  const cases: [string, Record<string, string>, Partial<HistoryEntry>, string | null][] = [
+    [
+      'a lost lead keeps its reason and, beside it, the note',
+      {
+        status: 'lost',
+        note: 'Called twice',
+        lost_reason: 'Chose a competitor',
+        reason: 'Chose a competitor',
+      },
+      { reason: 'Chose a competitor', note: 'Called twice' },
+      'Chose a competitor',
+    ],
+    [
+      'a note alone is the reason too',
+      { status: 'contacted', note: 'Left a voicemail', reason: 'Left a voicemail' },
+      { reason: 'Left a voicemail', note: 'Left a voicemail' },
+      null,
+    ],
+    [
+      'an older app’s hidden lost reason is dropped for another status',
+      {
+        status: 'converted',
+        note: 'Signed up anyway',
+        lost_reason: 'Chose a competitor',
+        reason: 'Chose a competitor',
+      },
+      { reason: 'Signed up anyway', note: 'Signed up anyway' },
+      null,
+    ],
+    [
+      'a hidden lost reason without a note leaves no reason',
+      { status: 'free_trial', lost_reason: 'Too expensive', reason: 'Too expensive' },
+      { reason: null, note: null },
+      null,
+    ],
+    [
+      'a reason of its own still counts for another status',
+      { status: 'demo_completed', note: 'Liked it', reason: 'Asked for a second demo' },
+      { reason: 'Asked for a second demo', note: 'Liked it' },
+      null,
+    ],
+  ];
+  for (const [label, body, entry, lostReason] of cases) {
+    test(label, async () => {
+      const id = await newLead();
+      const answer = await changeStatus(id, body);
+      assert.equal(answer.status, 200);
+      const expected = { to_status: body.status, ...entry };
+      const pick = ({ to_status, reason, note }: HistoryEntry) => ({ to_status, reason, note });
+      assert.deepEqual(pick(answer.body.timeline.at(-1)), expected);
+      // Stored, not only echoed: the lead read again shows the same entry.
+      const detail = (await server.request('GET', `/api/v1/leads/${id}`, { token: owner })).body;
+      assert.deepEqual(detail.timeline.map(pick), [expected]);
+      assert.equal(detail.lost_reason, lostReason);
+    });
+  }
+
+  const unreadable = [
+    ['words', 'next Tuesday'],
+    ['the 30th of February', '2030-02-30T10:00:00Z'],
+    ['a time without its offset', '2026-12-27T10:30'],
+    ['a long text', 'sometime in the week after next, in the afternoon, '.repeat(3)],
+  ] as const;
+  for (const [label, text] of unreadable) {
+    test(`a demo time of ${label} is refused in one plain sentence`, async () => {
+      const id = await newLead();
+      const answer = await changeStatus(id, { status: 'demo_scheduled', demo_scheduled_at: text });
+      assert.equal(answer.status, 422);
+      assert.deepEqual(messages(answer.body.detail), [DEMO_TIME_REFUSAL]);
+    });
+  }
+
+  test('a picked demo time with the device’s offset is kept as its instant', async () => {
+    const id = await newLead();
+    const answer = await changeStatus(id, {
+      status: 'demo_scheduled',
+      demo_scheduled_at: '2026-12-27T10:30:00+05:30',
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.demo_scheduled_at, '2026-12-27T05:00:00.000Z');
+  });
+});
+
+describe('a database from before notes on status changes', () => {
+  let server: TestServer;
+  let owner: string;
+  let leadId: string;
+
+  before(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-notes-upgrade-'));
+    const old = openDatabase(
+      dataDir,
+      MIGRATIONS.filter((migration) => migration.version < 5),
+    );
+    const now = new Date().toISOString();
+    const ownerId = old
+      .prepare(
+        `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
+         VALUES ('owner', 'Nadia Okafor', 'owner', ?, ?, ?)`,
+      )
+      .run(await hashPassword(TEST_PASSWORDS.owner, 10), now, now).lastInsertRowid;
+    leadId = String(
+      old
+        .prepare(
+          `INSERT INTO leads (customer_name, business_name, phone, phone_digits, status,
+             submitted_by_id, created_at, updated_at)
+           VALUES ('Saanvi Kulkarni', '', '+91 97000 12345', '919700012345', 'contacted', ?, ?, ?)`,
+        )
+        .run(ownerId, now, now).lastInsertRowid,
+    );
+    old
+      .prepare(
+        `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason,
+           created_at) VALUES (?, ?, 'status_change', 'new', 'contacted', 'Spoke to her', ?)`,
+      )
+      .run(leadId, ownerId, now);
+    old.close();
+    server = await startTestServer({ dataDir });
+    owner = await server.owner();
+  });
+  after(() => server.stop());
+
+  test('keeps the history it held, and notes the changes made after the upgrade', async () => {
+    const answer = await server.request('POST', `/api/v1/leads/${leadId}/status`, {
+      token: owner,
+      json: { status: 'lost', lost_reason: 'Closed the shop', note: 'Moving away' },
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      answer.body.timeline.map(({ reason, note }: HistoryEntry) => ({ reason, note })),
+      [
+        { reason: 'Spoke to her', note: null },
+        { reason: 'Closed the shop', note: 'Moving away' },
+      ],
+    );
+  });
+});

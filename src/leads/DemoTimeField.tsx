@@ -1,0 +1,70 @@
+import type { ChangeEvent } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { TextField } from '../shell/TextField';
+import { MUTED_GREY } from '../shell/theme';
+import {
+  DEMO_TIME_LABEL,
+  DEMO_TIME_PLACEHOLDER,
+  PICK_DEMO_TIME,
+  deviceIsoText,
+  instantOfLocalInput,
+  instantOfText,
+  localInputValue,
+  type DemoTimeFieldProps,
+} from './demoTime';
+
+/**
+ * The web build's demo time field: the text stays editable, and beside it the browser's own
+ * date-and-time input picks a time, which fills the text with the browser's offset. The phone
+ * uses Android's dialogs instead (DemoTimeField.native.tsx). react-native-web draws DOM
+ * elements as they are, so the browser's input is used unchanged.
+ */
+export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
+  const shown = instantOfText(value);
+
+  function pickDemoTime(event: ChangeEvent<HTMLInputElement>) {
+    // A cleared or half-filled input picks nothing; the text keeps what it had.
+    const instant = instantOfLocalInput(event.currentTarget.value);
+    if (instant !== undefined) onChangeText(deviceIsoText(instant));
+  }
+
+  return (
+    <View style={styles.stack}>
+      <TextField
+        label={DEMO_TIME_LABEL}
+        placeholder={DEMO_TIME_PLACEHOLDER}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      <View style={styles.row}>
+        <Text variant="bodyMedium" style={styles.caption}>
+          Pick date and time
+        </Text>
+        <input
+          type="datetime-local"
+          aria-label={PICK_DEMO_TIME}
+          value={shown === undefined ? '' : localInputValue(shown)}
+          onChange={pickDemoTime}
+          style={inputStyle}
+        />
+      </View>
+    </View>
+  );
+}
+
+const inputStyle = {
+  font: 'inherit',
+  fontSize: 16,
+  padding: '8px 10px',
+  border: `1px solid ${MUTED_GREY}`,
+  borderRadius: 4,
+  backgroundColor: '#FFFFFF',
+} as const;
+
+const styles = StyleSheet.create({
+  stack: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
+  caption: { color: MUTED_GREY },
+});
