@@ -22,6 +22,7 @@ import {
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
 import { useGoBack } from '../shell/useGoBack';
+import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
 /** The route name of the lead detail inside the signed-in stack. */
@@ -97,6 +98,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
     try {
       await changeStatus.mutateAsync(statusChangeFrom(selectedStatus, texts));
       showSavedLead();
+      showConfirmation('Status saved.');
     } catch (failure) {
       setError(failureMessage(failure, 'Status was not updated.'));
     }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { aLead, aPage, aProduct, openApp, partner } from '../leads/testing';
+import { aLead, aPage, aProduct, openApp, owner, partner } from '../leads/testing';
 import { installFakeBackend } from '../test/fakeBackend';
 
 const backend = installFakeBackend();
@@ -47,6 +47,16 @@ describe('a write that went through says so where the person is looking', () => 
     fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
     fireEvent.press(screen.getByText('Save lead'));
     expect(await screen.findByText('Lead saved.')).toBeTruthy();
+    expect(await screen.findByText('Lead history')).toBeTruthy();
+  });
+
+  test('a status change', async () => {
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
+    openApp('/(app)/owner/status/l1', owner);
+    fireEvent.press(await screen.findByRole('radio', { name: 'Contacted' }));
+    fireEvent.press(screen.getByText('Save status'));
+    expect(await screen.findByText('Status saved.')).toBeTruthy();
     expect(await screen.findByText('Lead history')).toBeTruthy();
   });
 });
