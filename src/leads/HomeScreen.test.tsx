@@ -1,8 +1,10 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
-import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aPage, openApp, owner, partner, someLeads } from './testing';
+import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
+import { LEAD_STATUSES, statusLabel } from './model';
+import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
 
 const backend = installFakeBackend();
 const RETRY_WAIT = { timeout: 5000 };
@@ -17,7 +19,29 @@ beforeEach(() => {
   backend.on('GET', '/users', { json: [] });
 });
 
+/** The number shown on the tile of a status, as text. */
+function tileCount(label: string): string {
+  const tile = screen
+    .getAllByRole('button')
+    .find((button) => within(button).queryByText(label) !== null);
+  return String(tile && within(tile).getByText(/^\d+$/).props.children);
+}
+
+/** How a partner's backend counts a status: the `total` of a one-lead page of it. */
+const COUNT_PATH = /^\/leads\?page=1&page_size=1&status=([a-z_]+)$/;
+const countPath = (status: string) => `/leads?page=1&page_size=1&status=${status}`;
+
 describe('a partner’s home', () => {
+  /** What the backend answers to a status count; the totals below by default. */
+  let answerCount: (status: string) => FakeReply;
+  let totals: Partial<Record<string, number>>;
+
+  beforeEach(() => {
+    totals = {};
+    answerCount = (status) => ({ json: aPage([], { page_size: 1, total: totals[status] ?? 0 }) });
+    backend.on('GET', COUNT_PATH, (request) => answerCount(COUNT_PATH.exec(request.path)![1]!));
+  });
+
   test('with no leads shows seven tiles of 0 and the empty line', async () => {
     backend.on('GET', FIRST_PAGE, { json: aPage([]) });
     app = openApp('/(app)/(tabs)', partner);
@@ -26,32 +50,97 @@ describe('a partner’s home', () => {
     expect(screen.queryByText('Company overview')).toBeNull();
   });
 
-  test('counts the loaded leads: 25 of 30 at first, all 30 once the leads tab loads page 2', async () => {
+  test('shows the backend’s count of every status, not the first page’s, for 8 requests', async () => {
     backend.on('GET', FIRST_PAGE, {
-      json: aPage([...someLeads(20), ...someLeads(5, 21, { status: 'lost' })], { total: 30 }),
+      json: aPage([...someLeads(20), ...someLeads(5, 21, { status: 'lost' })], { total: 40 }),
     });
-    backend.on('GET', '/leads?page=2&page_size=25', {
-      json: aPage(someLeads(5, 26, { status: 'lost' }), { page: 2, total: 30 }),
-    });
+    totals = { new: 28, contacted: 3, lost: 9 };
     app = openApp('/(app)/(tabs)', partner);
     await screen.findByText('Recent leads');
-    expect(screen.getByText('20')).toBeTruthy();
-    expect(screen.getByText('5')).toBeTruthy();
+    expect(LEAD_STATUSES.map((status) => tileCount(statusLabel[status]))).toEqual([
+      '28',
+      '3',
+      '0',
+      '0',
+      '0',
+      '0',
+      '9',
+    ]);
     // The five recent leads are the first five sent.
     expect(screen.getAllByText(/^Customer l\d+$/).map((t) => t.props.children)).toEqual(
       someLeads(5).map((lead) => lead.customer_name),
     );
+    // The first page for the recent leads, and one page of one lead per status.
+    expect(backend.requests.map((r) => r.path).sort()).toEqual(
+      [FIRST_PAGE, ...LEAD_STATUSES.map(countPath)].sort(),
+    );
 
+    // More pages of the list change nothing: the counts were whole already.
+    backend.on('GET', '/leads?page=2&page_size=25', {
+      json: aPage(someLeads(15, 26, { status: 'contacted' }), { page: 2, total: 40 }),
+    });
     fireEvent.press(screen.getByRole('button', { name: /My Leads, tab,/ }));
     await screen.findByText('My leads');
-    const list = screen.UNSAFE_getByType(FlatList);
-    list.props.onEndReached();
+    screen.UNSAFE_getByType(FlatList).props.onEndReached();
     await waitFor(() =>
       expect(backend.requests.map((r) => r.path)).toContain('/leads?page=2&page_size=25'),
     );
     fireEvent.press(screen.getByRole('button', { name: /Home, tab,/ }));
-    expect(await screen.findByText('10')).toBeTruthy();
-    expect(screen.getByText('20')).toBeTruthy();
+    await screen.findByText('Recent leads');
+    expect(tileCount('Contacted')).toBe('3');
+  });
+
+  test('a backend that answers bare arrays leaves the counts over the loaded leads', async () => {
+    const everyLead = [aLead('l1'), aLead('l2'), aLead('l3', { status: 'lost' })];
+    backend.on('GET', FIRST_PAGE, { json: everyLead });
+    answerCount = () => ({ json: everyLead });
+    app = openApp('/(app)/(tabs)', partner);
+    await screen.findByText('Recent leads');
+    expect(tileCount('New')).toBe('2');
+    expect(tileCount('Lost')).toBe('1');
+    expect(screen.getAllByText('0')).toHaveLength(5);
+  });
+
+  test('failed counts show the card over the loaded leads’ counts; "Try again" brings the true ones', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(3), { total: 30 }) });
+    let areCountsDown = true;
+    totals = { new: 30 };
+    const countOf = answerCount;
+    answerCount = (status) =>
+      areCountsDown ? { status: 503, json: { detail: 'Counts are down' } } : countOf(status);
+    app = openApp('/(app)/(tabs)', partner);
+    expect(await screen.findByText('Counts are down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(tileCount('New')).toBe('3');
+    areCountsDown = false;
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(tileCount('New')).toBe('30'));
+    expect(screen.queryByText('Counts are down')).toBeNull();
+  });
+
+  test('a saved lead brings the counts up to date before the form gives way', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(3), { total: 30 }) });
+    backend.once('GET', '/products', { json: [aProduct('p1', { name: 'Billing' })] });
+    backend.on('POST', '/leads', () => {
+      totals = { new: 31 };
+      return { status: 201, json: aLead('n1') };
+    });
+    backend.on('GET', '/leads/n1', { json: aLead('n1') });
+    totals = { new: 30 };
+    app = openApp('/(app)/(tabs)', partner);
+    await waitFor(() => expect(tileCount('New')).toBe('30'));
+
+    fireEvent.press(screen.getByText('Add new lead'));
+    fireEvent.changeText(await screen.findByLabelText('Customer name *'), 'Cara Rao');
+    fireEvent.changeText(screen.getByLabelText('Phone number *'), '98765 43210');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
+    await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
+    fireEvent.press(screen.getByText('Save lead'));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+
+    expect(backend.requests.filter((r) => r.path === countPath('new'))).toHaveLength(2);
+    act(() => router.back());
+    await waitFor(() => expect(tileCount('New')).toBe('31'));
   });
 
   test('a failed first load leaves the loading screen for the error card over zeros', async () => {
@@ -116,6 +205,62 @@ describe('an owner’s home', () => {
       expect(backend.requests.map((r) => r.path)).toContain(`${FIRST_PAGE}&status=lost`),
     );
     expect(screen.getByRole('button', { name: 'Lost', selected: true })).toBeTruthy();
+  });
+
+  test('a tile opens its status alone, each time, whatever was searched and chosen since', async () => {
+    backend.reset();
+    backend.on('GET', '/dashboard', { json: { by_status: { lost: 2 }, recent_leads: [] } });
+    // A list of one status alone holds a lead named after it; any narrower list, another.
+    backend.on('GET', /^\/leads\?/, (request) => {
+      const query = new URL(request.path, 'http://app').searchParams;
+      const only = [...query.keys()].join() === 'page,page_size,status';
+      return { json: aPage([aLead(only ? `of ${query.get('status')}` : 'narrowed')]) };
+    });
+    backend.on('GET', '/products', { json: [aProduct('p1', { name: 'Billing' })] });
+    backend.on('GET', '/users', { json: [{ id: 'u1', name: 'Asha', role: 'referral' }] });
+    const lastListPath = () =>
+      backend.requests.filter((r) => r.path.startsWith('/leads?')).at(-1)?.path;
+    const selectedChips = () =>
+      screen
+        .getAllByRole('button', { selected: true })
+        .filter((element) => !/, tab,/.test(element.props.accessibilityLabel ?? ''))
+        .map((element) => within(element).getAllByText(/.+/).at(-1)?.props.children);
+    const searchText = () => screen.getByLabelText('Search leads').props.value;
+    const goHome = async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Home, tab,/ }));
+      await screen.findByText('Company overview');
+    };
+
+    app = openApp('/(app)/(tabs)', owner);
+    fireEvent.press(await screen.findByText('Lost'));
+    await waitFor(() => expect(lastListPath()).toBe(`${FIRST_PAGE}&status=lost`));
+
+    // Everything the list can narrow by, changed there since.
+    fireEvent.changeText(screen.getByLabelText('Search leads'), 'Ra');
+    fireEvent.press(screen.getByRole('button', { name: 'Contacted' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Billing' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Asha' }));
+    await waitFor(() =>
+      expect(lastListPath()).toBe(
+        `${FIRST_PAGE}&q=Ra&status=contacted&product_id=p1&submitted_by_id=u1`,
+      ),
+    );
+
+    for (const [tile, status] of [
+      ['Lost', 'lost'],
+      ['Lost', 'lost'],
+      ['Converted', 'converted'],
+    ] as const) {
+      await goHome();
+      fireEvent.press(screen.getByText(tile));
+      await waitFor(() => expect(selectedChips()).toEqual([tile, 'All products', 'All partners']));
+      expect(searchText()).toBe('');
+      expect(await screen.findByText(`Customer of ${status}`)).toBeTruthy();
+      // Changed again before the next press.
+      fireEvent.changeText(screen.getByLabelText('Search leads'), 'zz');
+      fireEvent.press(screen.getByRole('button', { name: 'All' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Billing' }));
+    }
   });
 
   test('"Add new lead" opens the form', async () => {

@@ -13,19 +13,22 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE } from '../shell/theme';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, countByStatus, joinPages, statusLabel, type Lead } from './model';
-import { useDashboard, useLeads } from './queries';
+import { useDashboard, useLeads, usePartnerStatusCounts } from './queries';
+import { tileRoute } from './tileRoute';
 
 const RECENT_LEAD_COUNT = 5;
 const NO_LEADS: Lead[] = [];
 
 /**
- * Owners see the company from the dashboard; partners see counts worked out over the leads
- * loaded so far, which grow as the unfiltered leads tab loads more pages.
+ * Owners see the company from the dashboard. Partners see the backend's count of their leads in
+ * each status, the number the list behind each tile holds, and their first loaded leads; a
+ * backend that does not count leaves the counts over the leads loaded so far.
  */
 function useHomeSummary(isOwnerUser: boolean) {
   const dashboard = useDashboard(isOwnerUser);
   // Runs for both roles: it is the leads tab's unfiltered list, shared through the cache.
   const leads = useLeads();
+  const statusCounts = usePartnerStatusCounts(!isOwnerUser);
   const loadedLeads = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
 
   if (isOwnerUser) {
@@ -38,11 +41,14 @@ function useHomeSummary(isOwnerUser: boolean) {
     };
   }
   return {
-    counts: countByStatus(loadedLeads),
+    counts: statusCounts.data ?? countByStatus(loadedLeads),
     recentLeads: loadedLeads.slice(0, RECENT_LEAD_COUNT),
-    isLoading: leads.isLoading,
-    error: leads.error,
-    retry: () => void leads.refetch(),
+    isLoading: leads.isLoading || statusCounts.isLoading,
+    error: leads.error ?? statusCounts.error,
+    retry: () => {
+      if (leads.error) void leads.refetch();
+      if (statusCounts.error) void statusCounts.refetch();
+    },
   };
 }
 
@@ -79,7 +85,7 @@ export function HomeScreen() {
             key={status}
             accessibilityRole="button"
             style={styles.tile}
-            onPress={() => router.push({ pathname: '/(app)/(tabs)/leads', params: { status } })}
+            onPress={() => router.push(tileRoute(status))}
           >
             <Card style={sharedStyles.card} mode="elevated">
               <Card.Content style={styles.tileContent}>

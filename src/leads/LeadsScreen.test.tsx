@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Linking, FlatList } from 'react-native';
+import { Linking, FlatList, ScrollView } from 'react-native';
 
 import { installFakeBackend } from '../test/fakeBackend';
 import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
@@ -147,6 +147,74 @@ describe('the leads list', () => {
   });
 });
 
+describe('after a failed next page', () => {
+  const PAGE_2 = '/leads?page=2&page_size=25';
+  const page2Requests = () => leadRequests().filter((path) => path === PAGE_2);
+  let isPage2Down = true;
+  const list = () => screen.UNSAFE_getByType(FlatList);
+  /** A scroll event of a list 3000 high in a window 800 high, `fromEnd` above its end. */
+  const scrolled = (fromEnd: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y: 2200 - fromEnd },
+      contentSize: { width: 400, height: 3000 },
+      layoutMeasurement: { width: 400, height: 800 },
+    },
+  });
+
+  beforeEach(() => {
+    isPage2Down = true;
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 30 }) });
+    backend.on('GET', PAGE_2, () =>
+      isPage2Down
+        ? { status: 500, json: { detail: 'Page 2 is down' } }
+        : { json: aPage(someLeads(5, 26), { page: 2, total: 30 }) },
+    );
+  });
+
+  test.each([
+    ['"Try again"', async () => fireEvent.press(screen.getByText('Try again'))],
+    ['a drag at the end', async () => fireEvent(list(), 'scrollBeginDrag', scrolled(0))],
+    [
+      'a fling, then the end reached',
+      async () => {
+        fireEvent(list(), 'momentumScrollBegin', scrolled(2000));
+        await act(async () => list().props.onEndReached());
+      },
+    ],
+  ])('the list waits for the user, and loads the page again on %s', async (_action, userAct) => {
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    await act(async () => list().props.onEndReached());
+    expect(await screen.findByText('Page 2 is down', {}, RETRY_WAIT)).toBeTruthy();
+
+    // Each change of layout (the card above, the footer spinner going) reaches the end again.
+    for (let layout = 0; layout < 5; layout++) {
+      await act(async () => list().props.onEndReached());
+    }
+    // Once, and once more by the cache for a server fault.
+    expect(page2Requests()).toHaveLength(2);
+
+    isPage2Down = false;
+    await userAct();
+    // The list draws its cards lazily; its items say that all 30 are there.
+    await waitFor(() => expect(list().props.data).toHaveLength(30));
+    expect(page2Requests()).toHaveLength(3);
+    await waitFor(() => expect(screen.queryByText('Page 2 is down')).toBeNull());
+  });
+
+  test('a drag away from the end asks for nothing until the end is reached', async () => {
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    await act(async () => list().props.onEndReached());
+    expect(await screen.findByText('Page 2 is down', {}, RETRY_WAIT)).toBeTruthy();
+    isPage2Down = false;
+    await act(async () => fireEvent(list(), 'scrollBeginDrag', scrolled(2000)));
+    expect(page2Requests()).toHaveLength(2);
+    await act(async () => list().props.onEndReached());
+    await waitFor(() => expect(list().props.data).toHaveLength(30));
+  });
+});
+
 describe('the status route parameter', () => {
   beforeEach(() => backend.on('GET', /^\/leads\?/, { json: [] }));
 
@@ -164,6 +232,27 @@ describe('the status route parameter', () => {
 
     act(() => router.push(`${LEADS}?status=converted`));
     await waitFor(() => expect(selectedChips()).toContain('Converted'));
+  });
+
+  test('scrolls its chip into view, however far along the row it is', async () => {
+    app = openApp(`${LEADS}?status=lost`, partner);
+    const lost = await screen.findByRole('button', { name: 'Lost' });
+    const row = screen
+      .UNSAFE_getAllByType(ScrollView)
+      .find((scrollView) => within(scrollView).queryByRole('button', { name: 'Lost' }))!;
+    const scrollTo = jest.mocked(row.instance.scrollTo);
+    scrollTo.mockClear();
+    const layout = (x: number, width: number) => ({
+      nativeEvent: { layout: { x, y: 0, width, height: 36 } },
+    });
+    // The row is 300 wide; the chip ends at 750, far off its right end.
+    fireEvent(row, 'layout', layout(0, 300));
+    fireEvent(lost, 'layout', layout(690, 60));
+    expect(scrollTo).toHaveBeenCalledWith({ x: 474, animated: true });
+    // Back to "All" at the start of the row: the row scrolls back.
+    fireEvent(screen.getByRole('button', { name: 'All' }), 'layout', layout(0, 40));
+    fireEvent.press(screen.getByRole('button', { name: 'All' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
   });
 
   test('a value outside the seven selects no chip and is still sent', async () => {

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -7,7 +7,9 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
 } from 'react-native';
 import { ActivityIndicator, Button, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,7 +23,11 @@ import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
 import { useLeads, usePartners, useProducts } from './queries';
+import { revealOffset } from './revealOffset';
 import { routeParam } from './routeParam';
+import { TILE_PRESS_PARAM } from './tileRoute';
+import { USER_SCROLL_EVENTS } from './userScroll';
+import type { UserScrollEvent } from './userScroll/types';
 
 type FilterChoice = { value: string; label: string };
 
@@ -42,16 +48,19 @@ function FilterChip({
   label,
   isSelected,
   onPress,
+  onLayout,
 }: {
   label: string;
   isSelected: boolean;
   onPress: () => void;
+  onLayout: (event: LayoutChangeEvent) => void;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       aria-selected={isSelected}
       onPress={onPress}
+      onLayout={onLayout}
       style={[styles.chip, isSelected && styles.chipSelected]}
     >
       <Text variant="labelLarge" style={isSelected ? styles.chipTextSelected : styles.chipText}>
@@ -61,6 +70,13 @@ function FilterChip({
   );
 }
 
+/** Room left beside a chip scrolled into view, so the next one peeks out and shows there is more. */
+const CHIP_REVEAL_MARGIN = 24;
+
+/**
+ * A row of chips that keeps its selected chip in view: a choice made elsewhere (a home tile, a
+ * cleared filter) may select a chip far off the side of the row.
+ */
 function FilterRow({
   choices,
   selected,
@@ -70,12 +86,44 @@ function FilterRow({
   selected: string;
   onSelect: (value: string) => void;
 }) {
+  const rowRef = useRef<ScrollView>(null);
+  // Measured as the row and its chips are laid out and scrolled; nothing to draw, so not state.
+  const geometry = useRef({
+    width: 0,
+    offset: 0,
+    chips: new Map<string, LayoutChangeEvent['nativeEvent']['layout']>(),
+  });
+
+  const revealSelected = useCallback(() => {
+    const { width, offset, chips } = geometry.current;
+    const chip = chips.get(selected);
+    if (chip === undefined || width === 0) return;
+    const target = revealOffset(
+      { start: offset, length: width },
+      { start: chip.x, length: chip.width },
+      CHIP_REVEAL_MARGIN,
+    );
+    if (target === offset) return;
+    geometry.current.offset = target;
+    rowRef.current?.scrollTo({ x: target, animated: true });
+  }, [selected]);
+  useEffect(revealSelected, [revealSelected]);
+
   return (
     <ScrollView
+      ref={rowRef}
       horizontal
       showsHorizontalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.chipRow}
+      scrollEventThrottle={32}
+      onScroll={(event) => {
+        geometry.current.offset = event.nativeEvent.contentOffset.x;
+      }}
+      onLayout={(event) => {
+        geometry.current.width = event.nativeEvent.layout.width;
+        revealSelected();
+      }}
     >
       {choices.map((choice) => (
         <FilterChip
@@ -83,6 +131,10 @@ function FilterRow({
           label={choice.label}
           isSelected={choice.value === selected}
           onPress={() => onSelect(choice.value)}
+          onLayout={(event) => {
+            geometry.current.chips.set(choice.value, event.nativeEvent.layout);
+            if (choice.value === selected) revealSelected();
+          }}
         />
       ))}
     </ScrollView>
@@ -90,30 +142,118 @@ function FilterRow({
 }
 
 /**
- * The status filter starts at the route's `status` and follows it whenever the route brings a
- * different value, so a home tile always opens its status; the same value again, or none, keeps
- * whatever the user chose on the chips since.
+ * The search and the three filters. The status filter starts at the route's `status` and
+ * follows it whenever the route brings a different value; the same value again, or none, keeps
+ * whatever the user chose on the chips since. A home tile's press (a new `tilePress`) opens the
+ * list on the tile's status alone: the search and the other filters go, so that the list holds
+ * exactly the leads the tile counted, also when it is the status already shown.
  */
-function useRouteStatusFilter(routeStatus: string | undefined) {
+function useLeadFilters(routeStatus: string | undefined, routeTilePress: string | undefined) {
+  const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState(routeStatus ?? '');
-  const [followedStatus, setFollowedStatus] = useState(routeStatus);
-  if (routeStatus !== undefined && routeStatus !== followedStatus) {
-    setFollowedStatus(routeStatus);
+  const [productFilter, setProductFilter] = useState('');
+  const [partnerFilter, setPartnerFilter] = useState('');
+  const [followed, setFollowed] = useState({ status: routeStatus, tilePress: routeTilePress });
+  if (routeTilePress !== undefined && routeTilePress !== followed.tilePress) {
+    setFollowed({ status: routeStatus, tilePress: routeTilePress });
+    setStatusFilter(routeStatus ?? '');
+    setSearch('');
+    setProductFilter('');
+    setPartnerFilter('');
+  } else if (routeStatus !== undefined && routeStatus !== followed.status) {
+    setFollowed({ status: routeStatus, tilePress: followed.tilePress });
     setStatusFilter(routeStatus);
   }
-  return [statusFilter, setStatusFilter] as const;
+  return {
+    search,
+    setSearch,
+    statusFilter,
+    setStatusFilter,
+    productFilter,
+    setProductFilter,
+    partnerFilter,
+    setPartnerFilter,
+  };
+}
+
+/** How near the end, in lengths of the visible list, the next page is asked for. */
+const END_THRESHOLD = 0.5;
+
+const isNearEnd = ({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent) =>
+  contentSize.height - (contentOffset.y + layoutMeasurement.height) <=
+  END_THRESHOLD * layoutMeasurement.height;
+
+/**
+ * Paging that stops at a failed page. The list reaches its end again on every change of its
+ * layout (the error card above it, the footer spinner going), and each time would ask again for
+ * the page that failed, for as long as the server stays down. After a failure the page is asked
+ * for again only when the person acts: "Try again", or scrolling the list, which asks at once
+ * when the list is at its end and otherwise when the scroll reaches it.
+ */
+function usePaging(leads: ReturnType<typeof useLeads>, listName: string) {
+  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = leads;
+  // Names the failure by list and by count, so that a new failure, or one of another list, holds
+  // the paging again after the person scrolled on from an earlier one.
+  const failure = isFetchNextPageError ? `${listName}#${leads.errorUpdateCount}` : undefined;
+  const [scrolledPastFailure, setScrolledPastFailure] = useState<string>();
+  const isHeld = failure !== undefined && failure !== scrolledPastFailure;
+  const lastScroll = useRef<NativeScrollEvent>(undefined);
+
+  const canLoad = hasNextPage && !isFetchingNextPage;
+  const loadNextPage = useCallback(() => {
+    if (canLoad && !isHeld) void fetchNextPage();
+  }, [canLoad, isHeld, fetchNextPage]);
+
+  const noteScroll = useCallback((event: UserScrollEvent) => {
+    lastScroll.current = event.nativeEvent;
+  }, []);
+
+  const onUserScroll = useCallback(
+    (event?: UserScrollEvent) => {
+      if (event?.nativeEvent?.contentOffset !== undefined) lastScroll.current = event.nativeEvent;
+      if (!isHeld) return;
+      setScrolledPastFailure(failure);
+      if (canLoad && lastScroll.current !== undefined && isNearEnd(lastScroll.current)) {
+        void fetchNextPage();
+      }
+    },
+    [isHeld, failure, canLoad, fetchNextPage],
+  );
+  const scrollProps = useMemo(
+    () => ({
+      onScroll: noteScroll,
+      ...Object.fromEntries(USER_SCROLL_EVENTS.map((name) => [name, onUserScroll])),
+    }),
+    [noteScroll, onUserScroll],
+  );
+
+  return {
+    loadNextPage,
+    // "Try again" after a failed page asks for that page: the pages above it are fine.
+    retry: () => void (isFetchNextPageError ? fetchNextPage() : leads.refetch()),
+    scrollProps,
+  };
 }
 
 export function LeadsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
-  const params = useLocalSearchParams<{ status?: string | string[] }>();
+  const params = useLocalSearchParams<{
+    status?: string | string[];
+    [TILE_PRESS_PARAM]?: string | string[];
+  }>();
 
-  const [search, setSearch] = useState('');
-  const [statusFilter, setStatusFilter] = useRouteStatusFilter(routeParam(params.status));
-  const [productFilter, setProductFilter] = useState('');
-  const [partnerFilter, setPartnerFilter] = useState('');
+  const {
+    search,
+    setSearch,
+    statusFilter,
+    setStatusFilter,
+    productFilter,
+    setProductFilter,
+    partnerFilter,
+    setPartnerFilter,
+  } = useLeadFilters(routeParam(params.status), routeParam(params[TILE_PRESS_PARAM]));
 
   const leads = useLeads(search, statusFilter, productFilter, partnerFilter);
   const products = useProducts();
@@ -144,10 +284,10 @@ export function LeadsScreen() {
     [isOwnerUser],
   );
 
-  const { hasNextPage, isFetchingNextPage, fetchNextPage } = leads;
-  const loadNextPage = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  const paging = usePaging(
+    leads,
+    JSON.stringify([search, statusFilter, productFilter, partnerFilter]),
+  );
 
   return (
     <View style={styles.page}>
@@ -187,7 +327,7 @@ export function LeadsScreen() {
         {leads.error ? (
           <ErrorCard
             message={failureMessage(leads.error, 'Leads could not be loaded.')}
-            retry={() => void leads.refetch()}
+            retry={paging.retry}
           />
         ) : null}
       </View>
@@ -202,8 +342,9 @@ export function LeadsScreen() {
         ]}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
-        onEndReached={loadNextPage}
-        onEndReachedThreshold={0.5}
+        onEndReached={paging.loadNextPage}
+        onEndReachedThreshold={END_THRESHOLD}
+        {...paging.scrollProps}
         refreshControl={
           <RefreshControl
             refreshing={leads.isRefetching}
@@ -222,7 +363,7 @@ export function LeadsScreen() {
           )
         }
         ListFooterComponent={
-          isFetchingNextPage ? <ActivityIndicator size="small" style={styles.footer} /> : null
+          leads.isFetchingNextPage ? <ActivityIndicator size="small" style={styles.footer} /> : null
         }
       />
     </View>

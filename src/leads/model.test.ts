@@ -10,6 +10,7 @@ import {
   leadHistory,
   leadName,
   personName,
+  statusCountsFromTotals,
   type Lead,
   type LeadEvent,
 } from './model';
@@ -145,6 +146,33 @@ describe('counts and demos', () => {
       lead({ status: '__proto__' }),
     ]);
     expect({ ...counts }).toEqual({ new: 2, lost: 1, __proto__: 1 });
+  });
+
+  const page = (total: unknown) => ({ items: [], page: 1, page_size: 1, total });
+  const sevenPages = (...totals: unknown[]) => LEAD_STATUSES.map((_, i) => page(totals[i] ?? 0));
+
+  test('the backend’s totals become the count of each status, in status order', () => {
+    expect({ ...statusCountsFromTotals(sevenPages(30, 0, 2, 0, 0, 1, 7)) }).toEqual({
+      new: 30,
+      contacted: 0,
+      demo_scheduled: 2,
+      demo_completed: 0,
+      free_trial: 0,
+      converted: 1,
+      lost: 7,
+    });
+  });
+
+  test.each([
+    ['a bare array', [[lead()], ...sevenPages().slice(1)]],
+    ['a page without a total', [{ items: [] }, ...sevenPages().slice(1)]],
+    ['a total that is text', sevenPages('3')],
+    ['a negative total', sevenPages(0, -1)],
+    ['a fractional total', sevenPages(0, 0, 2.5)],
+    ['an answer missing', sevenPages().slice(0, 6)],
+    ['a null answer', [null, ...sevenPages().slice(1)]],
+  ])('%s among them leaves no counts', (_case, answers) => {
+    expect(statusCountsFromTotals(answers)).toBeNull();
   });
 
   const demo = lead({ id: 'd', status: 'demo_scheduled' });

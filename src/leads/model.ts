@@ -3,6 +3,8 @@
  * vocabulary. Optional fields may be missing or JSON null; both mean "not set".
  */
 
+import { isFields } from '../api/fieldReaders';
+
 /**
  * Every status and its label. The key order is the one order of statuses in the app: the filter
  * chips, the home tiles and the status choices all follow it.
@@ -284,4 +286,21 @@ export function joinPages(pages: readonly LeadPage[] | undefined): Lead[] {
     }
   }
   return leads;
+}
+
+/**
+ * The number of leads in each status from the backend's own counts: the `total` of one list
+ * answer per status, given in the order of `LEAD_STATUSES`. Nothing when any answer carries no
+ * total (a bare array, or a page without one), since a count of what one answer happens to
+ * hold would pass for the whole.
+ */
+export function statusCountsFromTotals(answers: readonly unknown[]): Record<string, number> | null {
+  const counts = Object.create(null) as Record<string, number>;
+  for (const [index, status] of LEAD_STATUSES.entries()) {
+    const answer = answers[index];
+    const total = isFields(answer) ? answer.total : undefined;
+    if (!Number.isSafeInteger(total) || (total as number) < 0) return null;
+    counts[status] = total as number;
+  }
+  return counts;
 }

@@ -13,7 +13,14 @@ import { URLSearchParams } from 'whatwg-url';
 import { api, UnreadableAnswerError } from '../api/client';
 import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
 import type { User } from '../session/user';
-import type { Lead, LeadPage, NewLead, StatusChange } from './model';
+import {
+  LEAD_STATUSES,
+  statusCountsFromTotals,
+  type Lead,
+  type LeadPage,
+  type NewLead,
+  type StatusChange,
+} from './model';
 import {
   readDashboard,
   readLead,
@@ -32,6 +39,11 @@ export const leadKeys = {
   lists: () => ['leads'] as const,
   list: (search: string, status: string, productId: string, partnerId: string) =>
     ['leads', search, status, productId, partnerId] as const,
+  /**
+   * Under the lists' prefix, so every write that refreshes the lists refreshes the counts too.
+   * The second part is a record, never a text, so no search text can spell the same key.
+   */
+  statusCounts: () => ['leads', { countsBy: 'status' }] as const,
   detail: (id: string) => ['lead', id] as const,
   dashboard: () => ['dashboard'] as const,
   products: () => ['products'] as const,
@@ -62,6 +74,18 @@ export function leadListPath(
   if (status !== '') params.append('status', status);
   if (productId !== '') params.append('product_id', productId);
   if (partnerId !== '') params.append('submitted_by_id', partnerId);
+  return `/leads?${params.toString()}`;
+}
+
+/**
+ * The smallest list request that still tells how many leads are in a status: the first page of
+ * one lead, read for its `total`.
+ */
+export function statusCountPath(status: string): string {
+  const params = new URLSearchParams();
+  params.append('page', '1');
+  params.append('page_size', '1');
+  params.append('status', status);
   return `/leads?${params.toString()}`;
 }
 
@@ -136,6 +160,24 @@ export function useLeads(search = '', status = '', productId = '', partnerId = '
       ),
     initialPageParam: 1,
     getNextPageParam: nextPageParam,
+  });
+}
+
+/**
+ * How many of the signed-in user's leads are in each status, counted by the backend: one small
+ * list request per status, all under one key. A partner may not read the dashboard, and the
+ * loaded pages hold only the first leads. Nothing (null) when the backend does not count, as
+ * one that answers bare arrays; callers then count the leads they have loaded. Callers pass
+ * whether the user is a partner.
+ */
+export function usePartnerStatusCounts(enabled: boolean) {
+  return useQuery({
+    queryKey: leadKeys.statusCounts(),
+    queryFn: async ({ signal }) =>
+      statusCountsFromTotals(
+        await Promise.all(LEAD_STATUSES.map((status) => api(statusCountPath(status), { signal }))),
+      ),
+    enabled,
   });
 }
 
