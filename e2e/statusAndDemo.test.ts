@@ -153,10 +153,7 @@ describe('status changes and demo times in the browser', () => {
     await app.screenshot(page, 'status-demo-picked');
     // The text stays the owner's to edit after picking.
     await field.fill('2026-12-27T11:45:00+05:30');
-    assert.equal(
-      await page.getByLabel('Pick demo date and time').inputValue(),
-      '2026-12-27T11:45',
-    );
+    assert.equal(await page.getByLabel('Pick demo date and time').inputValue(), '2026-12-27T11:45');
 
     const body = await saveStatus(page, id);
     assert.equal(body.demo_scheduled_at, '2026-12-27T11:45:00+05:30');

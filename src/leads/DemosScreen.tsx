@@ -7,6 +7,7 @@ import { OwnerOnly } from '../shell/guards';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 import { demoList, formatTimestamp, isNonEmpty, leadName } from './model';
 import { useDashboard } from './queries';
 
@@ -14,12 +15,13 @@ function UpcomingDemos() {
   const router = useRouter();
   // Only owners reach this point, so the flag is on.
   const dashboard = useDashboard(true);
+  useRefreshOnFocus(dashboard);
 
   if (dashboard.isLoading) return <LoadingScreen />;
   const demos = demoList(dashboard.data);
 
   return (
-    <Screen>
+    <Screen refreshing={dashboard.isRefetching} onRefresh={() => void dashboard.refetch()}>
       <Text variant="headlineMedium" accessibilityRole="header">
         Upcoming demos
       </Text>

@@ -11,6 +11,7 @@ import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE } from '../shell/theme';
+import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, countByStatus, joinPages, statusLabel, type Lead } from './model';
 import { useDashboard, useLeads, usePartnerStatusCounts } from './queries';
@@ -30,6 +31,13 @@ function useHomeSummary(isOwnerUser: boolean) {
   const leads = useLeads();
   const statusCounts = usePartnerStatusCounts(!isOwnerUser);
   const loadedLeads = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
+  // The queries whose data the screen shows: fetched again on a pull and on coming back to it.
+  const shownQueries = isOwnerUser ? [dashboard] : [leads, statusCounts];
+  useRefreshOnFocus(...shownQueries);
+  const pull = {
+    refreshing: shownQueries.some((query) => query.isRefetching),
+    onRefresh: () => shownQueries.forEach((query) => void query.refetch()),
+  };
 
   if (isOwnerUser) {
     return {
@@ -38,6 +46,7 @@ function useHomeSummary(isOwnerUser: boolean) {
       isLoading: dashboard.isLoading,
       error: dashboard.error,
       retry: () => void dashboard.refetch(),
+      pull,
     };
   }
   return {
@@ -49,18 +58,19 @@ function useHomeSummary(isOwnerUser: boolean) {
       if (leads.error) void leads.refetch();
       if (statusCounts.error) void statusCounts.refetch();
     },
+    pull,
   };
 }
 
 export function HomeScreen() {
   const router = useRouter();
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
-  const { counts, recentLeads, isLoading, error, retry } = useHomeSummary(isOwnerUser);
+  const { counts, recentLeads, isLoading, error, retry, pull } = useHomeSummary(isOwnerUser);
 
   if (isLoading) return <LoadingScreen />;
 
   return (
-    <Screen>
+    <Screen refreshing={pull.refreshing} onRefresh={pull.onRefresh}>
       <View style={styles.brand}>
         <BrandLogo width={150} height={54} />
         {isOwnerUser ? <Text variant="titleMedium">Company overview</Text> : null}

@@ -33,6 +33,7 @@ import { useKeptDraft } from '../session/useKeptDraft';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
 import { useGoBack } from '../shell/useGoBack';
+import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 
 function CustomerDetails({ lead }: { lead: Lead }) {
   const optionalLines: [label: string, value: string | null | undefined][] = [
@@ -133,6 +134,7 @@ export function LeadDetailScreen() {
   const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id) ?? '';
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   const leadQuery = useLead(id);
+  useRefreshOnFocus(leadQuery);
   const addComment = useAddComment(id);
   const sendOnce = useSingleFlight();
   const [message, setMessage] = useKeptDraft(`message to ${id}`, '');

@@ -20,6 +20,7 @@ import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { screenBottomSpace } from '../shell/Screen';
 import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
+import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
 import { useLeads, usePartners, useProducts } from './queries';
@@ -258,6 +259,7 @@ export function LeadsScreen() {
   const leads = useLeads(search, statusFilter, productFilter, partnerFilter);
   const products = useProducts();
   const partners = usePartners(isOwnerUser);
+  useRefreshOnFocus(leads, products, partners);
 
   const items = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
 

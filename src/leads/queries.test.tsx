@@ -299,7 +299,7 @@ describe('mutations', () => {
 
   test.each([
     [
-      'creating a lead refreshes the lists only',
+      'creating a lead refreshes the lists and the dashboard',
       'POST /leads',
       (r: ReturnType<typeof showEverything>['result']) =>
         r.current.createLead.mutateAsync({
@@ -312,7 +312,7 @@ describe('mutations', () => {
           notes: '',
           product_ids: ['p1'],
         }),
-      ['POST /leads', 'GET /leads?page=1&page_size=25'],
+      ['POST /leads', 'GET /leads?page=1&page_size=25', 'GET /dashboard'],
     ],
     [
       'adding a message refreshes that lead only',

@@ -212,7 +212,12 @@ export function useCreateLead() {
         return undefined;
       }
     },
-    onSuccess: () => refresh(queryClient, leadKeys.lists()),
+    // The owner's dashboard counts the new lead and may list it among the recent ones.
+    onSuccess: () =>
+      Promise.all([
+        refresh(queryClient, leadKeys.lists()),
+        refresh(queryClient, leadKeys.dashboard()),
+      ]),
   });
 }
 

@@ -8,6 +8,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../session/store';
 import { UpdateProvider } from '../update/UpdateProvider';
+import { startAppLifecycle } from './appLifecycle';
 import { ConfirmationHost } from './confirmations';
 import { LoadingScreen } from './LoadingScreen';
 import { clearCacheOnSignOut, createQueryClient } from './queryClient';
@@ -27,6 +28,8 @@ export function RootLayout() {
   }, []);
 
   useEffect(() => clearCacheOnSignOut(queryClient), [queryClient]);
+
+  useEffect(() => startAppLifecycle(), []);
 
   return (
     <SafeAreaProvider>

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PAGE_COLOR } from './theme';
+import { BRAND_BLUE, PAGE_COLOR } from './theme';
 
 const PAGE_PADDING = 18;
 
@@ -15,12 +15,18 @@ type ScreenProps = {
   children?: ReactNode;
   keyboardDismissMode?: ScrollViewProps['keyboardDismissMode'];
   keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
+  /** Given, the page can be pulled down to fetch its data again. */
+  onRefresh?: () => void;
+  /** Whether the page's data is being fetched again, whatever started it. */
+  refreshing?: boolean;
 };
 
 export function Screen({
   children,
   keyboardDismissMode = 'on-drag',
   keyboardShouldPersistTaps = 'handled',
+  onRefresh,
+  refreshing = false,
 }: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
@@ -29,6 +35,16 @@ export function Screen({
       contentContainerStyle={[styles.content, { paddingBottom: screenBottomSpace(insets.bottom) }]}
       keyboardDismissMode={keyboardDismissMode}
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[BRAND_BLUE]}
+            tintColor={BRAND_BLUE}
+          />
+        ) : undefined
+      }
     >
       {children}
     </ScrollView>

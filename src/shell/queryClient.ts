@@ -17,12 +17,24 @@ export function shouldRetryQuery(failureCount: number, error: unknown): boolean 
   return error instanceof NetworkError || (error instanceof ApiError && error.status >= 500);
 }
 
+/**
+ * Loads and changes are sent whatever the device says of its connection ("always"): offline, a
+ * screen must say that its data could not be loaded, and a form that it was not saved, rather
+ * than wait in silence, and a load held back looks like an empty list. The connection state
+ * serves only to load stale data again once the connection comes back, which the cache does not
+ * do by itself in this mode.
+ */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: shouldRetryQuery, staleTime: QUERY_FRESHNESS_MS },
+      queries: {
+        retry: shouldRetryQuery,
+        staleTime: QUERY_FRESHNESS_MS,
+        networkMode: 'always',
+        refetchOnReconnect: true,
+      },
       // A change sent twice may be made twice (two leads, two notes): only the person retries it.
-      mutations: { retry: 0 },
+      mutations: { retry: 0, networkMode: 'always' },
     },
   });
 }
