@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TextField } from '../shell/TextField';
-import { MUTED_GREY } from '../shell/theme';
+import { MUTED_GREY, palette } from '../shell/theme';
 import {
   DEMO_TIME_LABEL,
   DEMO_TIME_PLACEHOLDER,
@@ -60,7 +60,7 @@ const inputStyle = {
   padding: '8px 10px',
   border: `1px solid ${MUTED_GREY}`,
   borderRadius: 4,
-  backgroundColor: '#FFFFFF',
+  backgroundColor: palette.surface,
 } as const;
 
 const styles = StyleSheet.create({

@@ -7,7 +7,7 @@ import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
-import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
+import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment } from './queries';
@@ -161,13 +161,13 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.surface },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   summary: { flex: 1, gap: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontWeight: 'bold' },
   chip: {
-    backgroundColor: '#E5EFFF',
+    backgroundColor: palette.statusOpen,
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,
@@ -181,8 +181,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#EDF4FC',
+    backgroundColor: palette.brandTint,
   },
-  roundButtonPressed: { backgroundColor: '#D8E9FF' },
+  roundButtonPressed: { backgroundColor: palette.brandTintPressed },
   dialogContent: { gap: 12 },
 });

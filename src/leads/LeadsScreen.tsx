@@ -19,7 +19,7 @@ import type { User } from '../session/user';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { screenBottomSpace } from '../shell/Screen';
-import { BRAND_BLUE, PAGE_COLOR } from '../shell/theme';
+import { BRAND_BLUE, PAGE_COLOR, palette } from '../shell/theme';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 import { LeadCard } from './LeadCard';
 import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
@@ -379,18 +379,18 @@ const styles = StyleSheet.create({
   fixed: { paddingTop: 18, paddingHorizontal: 18, gap: 12, paddingBottom: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1, fontWeight: 'bold' },
-  search: { backgroundColor: '#FFFFFF' },
+  search: { backgroundColor: palette.surface },
   chipRow: { gap: 8 },
   chip: {
-    backgroundColor: '#EDF1F7',
+    backgroundColor: palette.chip,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 6,
     justifyContent: 'center',
   },
   chipSelected: { backgroundColor: BRAND_BLUE },
-  chipText: { color: '#344054' },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  chipText: { color: palette.onChip },
+  chipTextSelected: { color: palette.onBrand, fontWeight: 'bold' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 18, paddingTop: 4, gap: 12 },
   empty: { marginTop: 32, textAlign: 'center' },

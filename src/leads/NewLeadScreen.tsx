@@ -24,7 +24,7 @@ import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
+import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN, palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import {
   isNonEmpty,
@@ -133,7 +133,7 @@ function ProductRow({
         <MaterialCommunityIcons
           name="package-variant-closed"
           size={22}
-          color={isSelected ? '#FFFFFF' : BRAND_BLUE}
+          color={isSelected ? palette.onBrand : BRAND_BLUE}
         />
       </View>
       <View style={styles.productText}>
@@ -506,12 +506,12 @@ export function NewLeadScreen() {
 }
 
 const styles = StyleSheet.create({
-  savedCard: { backgroundColor: '#EEF7F0' },
+  savedCard: { backgroundColor: palette.successContainer },
   savedText: { gap: 4 },
   savedTitle: { color: SUCCESS_GREEN, fontWeight: '700' },
-  warningCard: { backgroundColor: '#FFF6E5' },
+  warningCard: { backgroundColor: palette.warningContainer },
   warningContent: { gap: 8 },
-  warningTitle: { color: '#7A4B00', fontWeight: '700' },
+  warningTitle: { color: palette.onWarningContainer, fontWeight: '700' },
   warningLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
@@ -526,15 +526,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderWidth: 1,
     borderRadius: 4,
-    borderColor: '#79747E',
-    backgroundColor: '#FFFFFF',
+    borderColor: palette.outline,
+    backgroundColor: palette.surface,
   },
   productFieldError: { borderColor: ERROR_RED, borderWidth: 2 },
   productFieldText: { flex: 1 },
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
     maxHeight: '72%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 18,
@@ -547,7 +547,7 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     marginTop: 10,
-    backgroundColor: '#C9CED6',
+    backgroundColor: palette.handle,
   },
   sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   sheetMessage: { alignItems: 'center', gap: 8, paddingVertical: 24 },
@@ -559,14 +559,14 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
   },
-  productRowSelected: { backgroundColor: '#EDF4FC' },
+  productRowSelected: { backgroundColor: palette.brandTint },
   productIcon: {
     width: 40,
     height: 40,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#EDF4FC',
+    backgroundColor: palette.brandTint,
   },
   productText: { flex: 1, gap: 2 },
   radio: {

@@ -1,13 +1,14 @@
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
+import { palette } from '../shell/theme';
 import { labelOfStatus } from './model';
 
 /** The chip's background carries the outcome: green for won, red for lost, blue for the rest. */
 export function statusChipColor(status: string): string {
-  if (status === 'converted') return '#DFF5E8';
-  if (status === 'lost') return '#FCE3E1';
-  return '#E5EFFF';
+  if (status === 'converted') return palette.statusWon;
+  if (status === 'lost') return palette.statusLost;
+  return palette.statusOpen;
 }
 
 export const STATUS_NOT_SET = 'Status not set';

@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { palette } from './theme';
+
 type ErrorCardProps = {
   title?: string;
   message: string;
@@ -27,6 +29,6 @@ export function ErrorCard({ title = 'Could not load', message, retry }: ErrorCar
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFF1F0' },
+  card: { backgroundColor: palette.errorContainer },
   content: { gap: 4 },
 });

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
 
+import { palette } from './theme';
+
 export const sharedStyles = StyleSheet.create({
   split: {
     flexDirection: 'row',
@@ -12,7 +14,7 @@ export const sharedStyles = StyleSheet.create({
     gap: 12,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
   },
   /** Every main action of a screen has this size. */
   button: {

@@ -10,7 +10,7 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
+import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import type { UpdateManifest } from './manifest';
 import { isBusyPhase, type UpdatePhase } from './updatePhase';
 
@@ -58,11 +58,11 @@ export function phaseCopy(phase: UpdatePhase, progress: number): PhaseCopy {
   }
 }
 
-const WARNING_RED = '#9F2D24';
-const READY_GREEN = '#146C43';
-const REQUIRED_TINT = '#FFE4DC';
-const AVAILABLE_TINT = '#D8E9FF';
-const ERROR_TEXT = '#5F1711';
+const WARNING_RED = palette.updateRequired;
+const READY_GREEN = palette.updateReady;
+const REQUIRED_TINT = palette.updateRequiredTint;
+const AVAILABLE_TINT = palette.updateAvailableTint;
+const ERROR_TEXT = palette.onErrorContainer;
 
 type PhaseIcon = { source: string; color: string; label: string };
 
@@ -289,7 +289,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
 const styles = StyleSheet.create({
   modal: { alignItems: 'center', justifyContent: 'center' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderRadius: 20,
     overflow: 'hidden',
     alignSelf: 'center',
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#F6F8FC',
+    backgroundColor: palette.page,
     borderRadius: 12,
     padding: 12,
   },
