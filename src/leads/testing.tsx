@@ -1,4 +1,6 @@
-import { renderRouter } from 'expo-router/testing-library';
+import { fireEvent, renderRouter } from 'expo-router/testing-library';
+import { Dimensions } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../session/store';
 import type { User } from '../session/user';
@@ -33,8 +35,35 @@ export function aPage(items: Lead[], fields: Partial<LeadPage> = {}): LeadPage {
 export const someLeads = (count: number, from = 1, fields: Partial<Lead> = {}): Lead[] =>
   Array.from({ length: count }, (_, index) => aLead(`l${from + index}`, fields));
 
-/** The whole app, opened at a target by a user who is already signed in. */
-export function openApp(initialUrl: string, user: User | undefined) {
+/**
+ * The whole app, opened at a target by a user who is already signed in. `insets` are the safe
+ * area the phone reports (a gesture bar, three-button navigation); without them it reports none.
+ */
+export function openApp(
+  initialUrl: string,
+  user: User | undefined,
+  { insets }: { insets?: EdgeInsets } = {},
+) {
   useAuthStore.setState({ user, hydrated: false });
-  return renderRouter('./app', { initialUrl });
+  const app = renderRouter('./app', { initialUrl });
+  if (insets) reportSafeArea(app.root, insets);
+  return app;
+}
+
+type RenderedNode = ReturnType<typeof renderRouter>['root'];
+
+const isNativeSafeAreaProvider = (node: RenderedNode) =>
+  typeof node.type === 'string' && node.props.onInsetsChange !== undefined;
+
+/**
+ * Sends the insets the way Android does: as an insets event from every native safe-area provider
+ * already on screen. The router's own provider starts from zeros whatever wraps it, so a wrapping
+ * provider cannot set them; providers that mount later take them from their parent.
+ */
+function reportSafeArea(root: RenderedNode, insets: EdgeInsets) {
+  const { width, height } = Dimensions.get('window');
+  const nativeEvent = { insets, frame: { x: 0, y: 0, width, height } };
+  for (const provider of root.findAll(isNativeSafeAreaProvider)) {
+    fireEvent(provider, 'insetsChange', { nativeEvent });
+  }
 }

@@ -2,9 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isOwner, useAuthStore } from '../session/store';
-import { BRAND_BLUE } from './theme';
+import { palette } from './theme';
+
+/** The row of icons and labels; the bar grows by the phone's bottom inset beneath it. */
+const TAB_ROW_HEIGHT = 66;
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -16,12 +20,17 @@ function tabIcon(name: IconName) {
 
 export function TabsLayout() {
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
+  // The navigator pads the bar by the inset but takes a fixed height as the whole bar, so a
+  // gesture bar or three-button navigation would eat into the labels.
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: BRAND_BLUE,
-        tabBarStyle: { height: 66 },
+        tabBarActiveTintColor: palette.brand,
+        // The navigator's own grey for the other tabs is half-transparent text, too faint to read.
+        tabBarInactiveTintColor: palette.muted,
+        tabBarStyle: { height: TAB_ROW_HEIGHT + bottom, paddingBottom: bottom },
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
       }}
     >
