@@ -1,6 +1,5 @@
-import * as Linking from 'expo-linking';
-
 import { readAppExtra } from '../config';
+import { openWebPage } from './openWebPage';
 import { checkHttpsOrigin, DEFAULT_WEBSITE_ORIGIN } from './websiteOrigin';
 
 function websiteOrigin(): string {
@@ -20,7 +19,7 @@ export const PELLORA_LEGAL_URLS = {
 
 export type LegalPageUrl = (typeof PELLORA_LEGAL_URLS)[keyof typeof PELLORA_LEGAL_URLS];
 
-/** Opens a legal page in the default browser; the app stays where it is, whatever happens. */
+/** Opens a legal page beside the app, in the phone's browser or a new tab, without leaving it. */
 export function openPelloraLegalPage(url: LegalPageUrl): void {
-  Linking.openURL(url).catch(() => undefined);
+  openWebPage(url);
 }
