@@ -6,9 +6,11 @@ import { Button, Text } from 'react-native-paper';
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
+import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
+import { buttonTargets } from './buttonTargets';
 import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
 import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
@@ -50,9 +52,7 @@ export function ChangePassword() {
 
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Create password
-      </Text>
+      <ScreenTitle>Create password</ScreenTitle>
       <Text variant="bodyMedium" style={styles.lead}>
         Create a private password before continuing to Pellora.
       </Text>
@@ -67,6 +67,7 @@ export function ChangePassword() {
       <Button
         mode="contained"
         style={sharedStyles.button}
+        contentStyle={buttonTargets.main}
         loading={isBusy}
         disabled={isBusy}
         onPress={submit}

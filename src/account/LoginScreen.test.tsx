@@ -134,6 +134,14 @@ describe('LoginScreen', () => {
     }
   });
 
+  test('what the page is for is its one heading', async () => {
+    openLogin();
+    await screen.findByLabelText('Username, phone, or email');
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+      'Sign in to add and track customer leads.',
+    ]);
+  });
+
   test('the legal links open their pages and the app stays on the screen', async () => {
     const app = openLogin();
     for (const [label, url] of [

@@ -7,10 +7,12 @@ import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { BrandLogo } from '../shell/brandLogo';
 import { failureMessage } from '../shell/failureMessage';
+import { ScreenTitle } from '../shell/headings';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
-import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
+import { PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
+import { buttonTargets } from './buttonTargets';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { signInNotice } from './signInNotices';
 
@@ -68,9 +70,8 @@ export function LoginScreen() {
     >
       <View style={styles.brand}>
         <BrandLogo width={240} height={104} />
-        <Text variant="bodyMedium" style={styles.tagline}>
-          Sign in to add and track customer leads.
-        </Text>
+        {/* The sign-in page has no other title: what it is for is its heading. */}
+        <ScreenTitle style={styles.title}>Sign in to add and track customer leads.</ScreenTitle>
       </View>
 
       <Card mode="elevated" elevation={1} style={sharedStyles.card}>
@@ -109,6 +110,7 @@ export function LoginScreen() {
           <Button
             mode="contained"
             style={sharedStyles.button}
+            contentStyle={buttonTargets.main}
             loading={isBusy}
             disabled={isBusy}
             onPress={submit}
@@ -120,7 +122,13 @@ export function LoginScreen() {
 
       <View style={styles.legal}>
         {LEGAL_LINKS.map((link) => (
-          <Button key={link.url} mode="text" compact onPress={() => openPelloraLegalPage(link.url)}>
+          <Button
+            key={link.url}
+            mode="text"
+            compact
+            contentStyle={buttonTargets.standard}
+            onPress={() => openPelloraLegalPage(link.url)}
+          >
             {link.label}
           </Button>
         ))}
@@ -133,7 +141,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_COLOR },
   content: { flexGrow: 1, justifyContent: 'center', padding: 18, gap: 16 },
   brand: { alignItems: 'center', gap: 8 },
-  tagline: { color: MUTED_GREY, textAlign: 'center' },
+  title: { textAlign: 'center' },
   form: { gap: 12 },
   notice: { textAlign: 'center', fontWeight: '600' },
   confirmation: { color: SUCCESS_GREEN },

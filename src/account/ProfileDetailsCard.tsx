@@ -9,7 +9,8 @@ import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import type { ProfileMessages } from './profileMessages';
+import { buttonTargets } from './buttonTargets';
+import { CardHeading } from './CardHeading';
 import {
   detailsFromUser,
   hasSensitiveChange,
@@ -21,7 +22,7 @@ import { currentUsername, normaliseUsername, USERNAME_CHECK_HINTS } from './user
 import { useUsernameCheck } from './useUsernameCheck';
 
 /** The personal details form with the live username check. */
-export function ProfileDetailsCard({ user, messages }: { user: User; messages: ProfileMessages }) {
+export function ProfileDetailsCard({ user }: { user: User }) {
   const updateProfile = useAuthStore((state) => state.updateProfile);
 
   // Every new user record refills the form, in the same render, so the inputs never show the
@@ -34,6 +35,8 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
 
   const [confirmingPassword, setConfirmingPassword] = useState('');
   const [isSaving, setIsSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
 
   const normalisedUsername = normaliseUsername(details.username);
   const check = useUsernameCheck(normalisedUsername, currentUsername(user));
@@ -50,19 +53,20 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
   const saveProfile = async () => {
     // The button is disabled while saving; the keyboard's "done" key must not start a second run.
     if (isSaving) return;
-    messages.clearAll();
+    setError('');
+    setSuccess('');
     const problem = profileSaveProblem(details, check, isSensitive, confirmingPassword);
     if (problem !== undefined) {
-      messages.showError(problem);
+      setError(problem);
       return;
     }
     setIsSaving(true);
     try {
       await updateProfile(profileUpdateBody(details, isSensitive, confirmingPassword));
       setConfirmingPassword('');
-      messages.showSuccess('Profile details updated.');
+      setSuccess('Profile details updated.');
     } catch (failure) {
-      messages.showError(failureMessage(failure, 'Profile could not be updated.'));
+      setError(failureMessage(failure, 'Profile could not be updated.'));
     } finally {
       setIsSaving(false);
     }
@@ -70,13 +74,12 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
 
   return (
     <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Title
-        title="Personal details"
-        subtitle="Update how you sign in and how your profile appears."
-        subtitleNumberOfLines={2}
-        left={({ size }) => <Icon source="account-outline" size={size} />}
-      />
       <Card.Content style={styles.form}>
+        <CardHeading
+          title="Personal details"
+          subtitle="Update how you sign in and how your profile appears."
+          icon="account-outline"
+        />
         <TextField
           label="Full name"
           value={details.fullName}
@@ -175,18 +178,21 @@ export function ProfileDetailsCard({ user, messages }: { user: User; messages: P
             </Text>
           </View>
         ) : null}
-        <ErrorLine message={messages.error} />
-        {messages.success ? (
+        <ErrorLine message={error} />
+        {success ? (
           <View style={styles.success}>
-            <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
+            </View>
             <Text variant="bodyMedium" style={styles.successText}>
-              {messages.success}
+              {success}
             </Text>
           </View>
         ) : null}
         <Button
           mode="contained"
           style={sharedStyles.button}
+          contentStyle={buttonTargets.main}
           loading={isSaving}
           disabled={isSaving || check === 'checking' || check === 'taken'}
           onPress={saveProfile}

@@ -1,10 +1,12 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Chip, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Text } from 'react-native-paper';
 
 import { resolveApiAssetUrl } from '../api/client';
 import { isOwner, type User } from '../session/store';
+import { ErrorLine } from '../shell/ErrorLine';
 import { sharedStyles } from '../shell/sharedStyles';
-import { ERROR_RED } from '../shell/theme';
+import { BRAND_BLUE, ERROR_RED, palette } from '../shell/theme';
+import { buttonTargets } from './buttonTargets';
 import { displayName, initials } from './profileRules';
 import type { ProfilePhoto } from './useProfilePhoto';
 
@@ -34,12 +36,16 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
         <Text variant="titleLarge" style={styles.name}>
           {name}
         </Text>
-        <Chip compact selected={false}>
-          {isOwner(user) ? 'Owner' : 'Referral partner'}
-        </Chip>
+        {/* The role is a fact about the account, not a control: a label, never a button. */}
+        <View style={styles.role}>
+          <Text variant="labelLarge" style={styles.roleText}>
+            {isOwner(user) ? 'Owner' : 'Referral partner'}
+          </Text>
+        </View>
         <Button
           mode="outlined"
           icon="image-plus"
+          contentStyle={buttonTargets.standard}
           disabled={isPhotoBusy}
           onPress={photo.choosePhoto}
         >
@@ -50,13 +56,19 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             <Button
               mode="contained"
               icon="camera"
+              contentStyle={buttonTargets.standard}
               loading={isPhotoBusy}
               disabled={isPhotoBusy}
               onPress={photo.uploadPhoto}
             >
               Upload photo
             </Button>
-            <Button mode="text" disabled={isPhotoBusy} onPress={photo.cancelPreview}>
+            <Button
+              mode="text"
+              contentStyle={buttonTargets.standard}
+              disabled={isPhotoBusy}
+              onPress={photo.cancelPreview}
+            >
               Cancel preview
             </Button>
           </View>
@@ -65,6 +77,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             mode="text"
             icon="trash-can-outline"
             textColor={ERROR_RED}
+            contentStyle={buttonTargets.standard}
             loading={isPhotoBusy}
             disabled={isPhotoBusy}
             onPress={photo.removePhoto}
@@ -72,6 +85,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             Remove photo
           </Button>
         ) : null}
+        <ErrorLine message={photo.photoError} />
       </Card.Content>
     </Card>
   );
@@ -81,5 +95,12 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', gap: 12 },
   photo: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 },
   name: { fontWeight: '700', textAlign: 'center' },
+  role: {
+    backgroundColor: palette.brandTint,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  roleText: { color: BRAND_BLUE },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
 });

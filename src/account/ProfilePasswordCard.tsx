@@ -1,13 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, Icon } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
+import { buttonTargets } from './buttonTargets';
+import { CardHeading } from './CardHeading';
 import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
 import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
@@ -47,13 +49,12 @@ export function ProfilePasswordCard() {
 
   return (
     <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Title
-        title="Change password"
-        subtitle="You will sign in again after changing it."
-        subtitleNumberOfLines={2}
-        left={({ size }) => <Icon source="key-outline" size={size} />}
-      />
       <Card.Content style={styles.form}>
+        <CardHeading
+          title="Change password"
+          subtitle="You will sign in again after changing it."
+          icon="key-outline"
+        />
         <PasswordField
           label="Current password"
           value={currentPassword}
@@ -76,6 +77,7 @@ export function ProfilePasswordCard() {
         <Button
           mode="outlined"
           style={sharedStyles.button}
+          contentStyle={buttonTargets.main}
           loading={isChanging}
           disabled={isChanging}
           onPress={submitPassword}

@@ -1,12 +1,18 @@
 import Constants from 'expo-constants';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Linking } from 'react-native';
+import { Linking, Share } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { API_URL, SERVER_TROUBLE_MESSAGE } from '../api/client';
 import { TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { ERROR_RED } from '../shell/theme';
 import { installFakeBackend, type FakeReply, type FakeRequest } from '../test/fakeBackend';
+import {
+  clipboard,
+  failures as clipboardFailures,
+  resetFakeClipboard,
+} from '../test/fakeClipboard';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
 import { PELLORA_LEGAL_URLS } from './legalLinks';
 import { ada } from './testUsers';
@@ -38,6 +44,7 @@ const currentSegments = () => router.getSegments().join('/');
 beforeEach(async () => {
   backend.reset();
   resetFakeSecureStore();
+  resetFakeClipboard();
   requestPermission.mockReset();
   launchPicker.mockReset();
   await useAuthStore.getState().logout();
@@ -70,6 +77,17 @@ const confirmingPassword = () => {
   expect(fields).toHaveLength(2);
   return fields[0]!;
 };
+/** The smallest part of the screen that holds both elements, as a person sees them grouped. */
+function partHolding(one: ReactTestInstance, other: ReactTestInstance): ReactTestInstance {
+  const around = new Set<ReactTestInstance>();
+  for (let part: ReactTestInstance | null = one; part !== null; part = part.parent)
+    around.add(part);
+  let part: ReactTestInstance | null = other;
+  while (part !== null && !around.has(part)) part = part.parent;
+  return part!;
+}
+const holds = (part: ReactTestInstance, text: string) =>
+  part.findAll((element) => element.props.children === text).length > 0;
 const passwordCardField = (label: string) => screen.getAllByLabelText(label).at(-1)!;
 const waitPastTheCheckDelay = () => act(() => jest.advanceTimersByTime(400));
 
@@ -103,12 +121,14 @@ describe('identity card', () => {
   ])('%s: role chip and referral card', async (_case, user, chip, hasCode) => {
     await openProfile(user);
     expect(screen.getByText(chip)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: chip })).toBeNull();
     expect(screen.queryByText('Referral partner code') !== null).toBe(hasCode);
     expect(screen.queryByText('ADA-042') !== null).toBe(hasCode);
   });
 
   test.each<[string, Partial<User>, string]>([
     ['two words', { name: 'Ada Lovelace' }, 'AL'],
+    ['runs of spaces', { name: '  Asha   Verma ' }, 'AV'],
     ['full_name when there is no name', { name: null, full_name: 'grace brewster hopper' }, 'GB'],
     ['no name at all', { name: null, full_name: null }, 'PU'],
   ])('without a photo the avatar shows initials: %s', async (_case, names, letters) => {
@@ -117,6 +137,17 @@ describe('identity card', () => {
     expect(screen.queryByLabelText('Profile photo')).toBeNull();
     expect(button('Choose photo')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+  });
+
+  test('the screen has one title, and each card a section heading', async () => {
+    await openProfile();
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+      'Profile',
+      'Referral partner code',
+      'Personal details',
+      'Change password',
+      'Legal and privacy',
+    ]);
   });
 
   test('"Pellora user" stands in for a user without any name', async () => {
@@ -131,6 +162,66 @@ describe('identity card', () => {
     });
     expect(button('Change')).toBeTruthy();
     expect(screen.getByText('Remove photo')).toHaveStyle({ color: ERROR_RED });
+  });
+});
+
+describe('referral code', () => {
+  test('"Copy" puts the code on the clipboard and confirms it', async () => {
+    await openProfile();
+    press('Copy');
+    expect(await screen.findByText('Referral code copied.')).toBeTruthy();
+    expect(clipboard.text).toBe('ADA-042');
+  });
+
+  test('"Share" offers a message with the code to the share sheet', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    await openProfile();
+    press('Share');
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0]![0]).toEqual({ message: expect.stringContaining('ADA-042') });
+  });
+
+  test.each<[string, () => void, string, string]>([
+    [
+      'a copy the platform refuses',
+      () => (clipboardFailures.isRefused = true),
+      'Copy',
+      'Referral code could not be copied.',
+    ],
+    [
+      'a copy that fails',
+      () => (clipboardFailures.set = new Error('ExpoClipboard.setStringAsync rejected')),
+      'Copy',
+      'Referral code could not be copied.',
+    ],
+    [
+      'a share that fails',
+      () =>
+        jest
+          .spyOn(Share, 'share')
+          .mockRejectedValue(new Error('Share is not supported in this browser')),
+      'Share',
+      'Referral code could not be shared.',
+    ],
+  ])('%s says so plainly, beside the buttons', async (_case, breakIt, action, message) => {
+    breakIt();
+    await openProfile();
+    press(action);
+    const line = await screen.findByText(message);
+    expect(holds(partHolding(line, button(action)), 'Personal details')).toBe(false);
+    expect(screen.queryByText(/rejected|not supported/)).toBeNull();
+    expect(screen.queryByText('Referral code copied.')).toBeNull();
+    expect(clipboard.text).toBe('');
+  });
+
+  test('closing the share sheet is no failure', async () => {
+    const dismissed = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(dismissed);
+    await openProfile();
+    press('Share');
+    await waitFor(() => expect(share).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.queryByText('Referral code could not be shared.')).toBeNull();
   });
 });
 
@@ -579,15 +670,36 @@ describe('photo', () => {
     expect(button('Choose photo')).toBeTruthy();
   });
 
-  test('a photo action clears an earlier error but leaves an earlier success', async () => {
+  test('a photo message stands by the photo buttons and leaves the details lines alone', async () => {
     await openProfile();
     acceptSaves();
     press('Save profile');
     await screen.findByText('Profile details updated.');
     allowPhotos(false);
     await choosePhoto();
-    expect(await screen.findByText('Allow photo access to choose a profile picture.')).toBeTruthy();
+    const message = await screen.findByText('Allow photo access to choose a profile picture.');
+    const photoPart = partHolding(message, button('Choose photo'));
+    expect(holds(photoPart, 'Personal details')).toBe(false);
     expect(screen.getByText('Profile details updated.')).toBeTruthy();
+
+    type('Full name', 'A');
+    press('Save profile');
+    expect(screen.getByText('Enter your full name.')).toBeTruthy();
+    expect(screen.getByText('Allow photo access to choose a profile picture.')).toBeTruthy();
+  });
+
+  test('a failed upload is told beside the photo, and cancelling the preview clears it', async () => {
+    await openProfile();
+    allowPhotos(true);
+    pick([pickedAsset]);
+    backend.on('POST', '/auth/me/avatar', { status: 413, json: { detail: 'Photo is too large.' } });
+    await choosePhoto();
+    await screen.findByRole('button', { name: 'Upload photo' });
+    press('Upload photo');
+    const message = await screen.findByText('Photo is too large.');
+    expect(holds(partHolding(message, button('Upload photo')), 'Personal details')).toBe(false);
+    press('Cancel preview');
+    expect(screen.queryByText('Photo is too large.')).toBeNull();
   });
 });
 

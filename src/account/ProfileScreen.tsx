@@ -1,18 +1,21 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { readAppVersion } from '../config';
 import { isOwner, useAuthStore, type User } from '../session/store';
 import { BrandLogo } from '../shell/brandLogo';
+import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY } from '../shell/theme';
+import { ERROR_RED, MUTED_GREY } from '../shell/theme';
+import { buttonTargets } from './buttonTargets';
+import { CardHeading } from './CardHeading';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { ProfileDetailsCard } from './ProfileDetailsCard';
 import { ProfileIdentityCard } from './ProfileIdentityCard';
-import { useProfileMessages } from './profileMessages';
 import { ProfilePasswordCard } from './ProfilePasswordCard';
+import { ReferralCodeCard } from './ReferralCodeCard';
 import { useProfilePhoto } from './useProfilePhoto';
 
 const LEGAL_LINKS = [
@@ -30,9 +33,9 @@ export function ProfileScreen() {
 
 function SignedInProfile({ user }: { user: User }) {
   const router = useRouter();
+  const { colors } = useTheme();
   const logout = useAuthStore((state) => state.logout);
-  const messages = useProfileMessages();
-  const photo = useProfilePhoto(messages);
+  const photo = useProfilePhoto();
   const referralCode = isOwner(user) ? '' : (user.referral_code ?? '');
 
   const signOut = async () => {
@@ -42,18 +45,21 @@ function SignedInProfile({ user }: { user: User }) {
 
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Profile
-      </Text>
+      <ScreenTitle>Profile</ScreenTitle>
       <ProfileIdentityCard user={user} photo={photo} />
       {referralCode !== '' ? <ReferralCodeCard code={referralCode} /> : null}
-      <ProfileDetailsCard user={user} messages={messages} />
+      <ProfileDetailsCard user={user} />
       <ProfilePasswordCard />
       <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-        <Card.Title title="Legal and privacy" />
         <Card.Content style={styles.legal}>
+          <CardHeading title="Legal and privacy" />
           {LEGAL_LINKS.map((link) => (
-            <Button key={link.url} mode="text" onPress={() => openPelloraLegalPage(link.url)}>
+            <Button
+              key={link.url}
+              mode="text"
+              contentStyle={buttonTargets.standard}
+              onPress={() => openPelloraLegalPage(link.url)}
+            >
               {link.label}
             </Button>
           ))}
@@ -63,8 +69,9 @@ function SignedInProfile({ user }: { user: User }) {
         mode="contained"
         icon="logout"
         buttonColor={ERROR_RED}
-        textColor="#FFFFFF"
+        textColor={colors.onError}
         style={sharedStyles.button}
+        contentStyle={buttonTargets.main}
         onPress={signOut}
       >
         Sign out
@@ -79,32 +86,8 @@ function SignedInProfile({ user }: { user: User }) {
   );
 }
 
-/** A partner's fixed code, which customers quote; it is shown, never edited here. */
-function ReferralCodeCard({ code }: { code: string }) {
-  return (
-    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Content style={styles.referral}>
-        <View style={styles.referralTitle}>
-          <Icon source="pound" size={20} color={BRAND_BLUE} />
-          <Text variant="titleMedium">Referral partner code</Text>
-        </View>
-        <Text variant="headlineMedium" style={styles.referralCode}>
-          {code}
-        </Text>
-        <Text variant="bodySmall" style={styles.muted}>
-          Fixed to your account and cannot be changed.
-        </Text>
-      </Card.Content>
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
-  referral: { alignItems: 'center', gap: 8 },
-  referralTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  referralCode: { color: BRAND_BLUE, fontWeight: '700', letterSpacing: 4 },
-  muted: { color: MUTED_GREY, textAlign: 'center' },
-  legal: { alignItems: 'flex-start' },
+  legal: { alignItems: 'flex-start', gap: 4 },
   footer: { alignItems: 'center', gap: 4, paddingTop: 8 },
   version: { color: MUTED_GREY },
 });

@@ -216,16 +216,22 @@ describe('displayName', () => {
 
 describe('initials', () => {
   test.each([
+    ['two words', 'Asha Verma', 'AV'],
     ['three words', 'ada byron lovelace', 'AB'],
     ['one word', 'ada', 'A'],
-    ['empty', '', 'P'],
-    ['two leading spaces', '  ada lovelace', 'P'],
-    ['one leading space', ' ada lovelace', 'A'],
-    ['two spaces between the words', 'ada  lovelace', 'A'],
-    ['a name that starts with an emoji', '😀 ada', '😀A'],
+    ['a run of spaces between the words', 'Asha   Verma', 'AV'],
+    ['spaces around the name', '  ravi kumar ', 'RK'],
+    ['tabs and a line break', '\tAsha\t\nVerma', 'AV'],
+    ['a word without letters is skipped', 'Ravi - Kumar', 'RK'],
+    ['punctuation before a letter', '(Ravi) Kumar', 'RK'],
+    ['a name that starts with an emoji', '😀 ada', 'A'],
     ['non-ASCII letters', 'émile ßeta', 'ÉSS'],
+    ['a letter with a vowel sign stays whole', 'किरण शर्मा', 'किश'],
     ['the fallback display name', 'Pellora user', 'PU'],
-  ])('%s: "%s" gives "%s"', (_case, name, letters) => {
+    ['empty', '', 'P'],
+    ['only spaces', '   ', 'P'],
+    ['no letter at all', '123 !!', 'P'],
+  ])('%s: %j gives "%s"', (_case, name, letters) => {
     expect(initials(name)).toBe(letters);
   });
 });

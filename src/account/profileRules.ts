@@ -101,16 +101,20 @@ export function displayName(user: User): string {
   return personName(user) ?? FALLBACK_DISPLAY_NAME;
 }
 
+/** A letter with the accents and vowel signs written on it, so "é" or "कि" stays whole. */
+const FIRST_LETTER = /\p{L}\p{M}*/u;
+
 /**
- * Up to two letters for the avatar: the first character of the first two space-separated
- * pieces. A character is a code point, so a name that starts with an emoji or another character
- * outside the basic plane never yields half of one.
+ * Up to two letters for the avatar: the first letter of each of the first two words that have
+ * one. Words are split at any run of white space, so extra spaces or tabs typed into a name
+ * change nothing; a name without a single letter shows the product's initial.
  */
 export function initials(name: string): string {
   const letters = name
-    .split(' ')
+    .split(/\s+/)
+    .map((word) => FIRST_LETTER.exec(word)?.[0])
+    .filter((letter) => letter !== undefined)
     .slice(0, 2)
-    .map((piece) => Array.from(piece)[0] ?? '')
     .join('')
     .toUpperCase();
   return letters === '' ? PRODUCT_NAME.charAt(0).toUpperCase() : letters;

@@ -12,16 +12,20 @@ import {
   PHOTO_PICKER_OPTIONS,
   type PickedPhoto,
 } from './profilePhoto';
-import type { ProfileMessages } from './profileMessages';
 
 const AVATAR_PATH = '/auth/me/avatar';
 
-/** Choosing, uploading and removing the profile photo. */
-export function useProfilePhoto({ showError }: ProfileMessages) {
+/**
+ * Choosing, uploading and removing the profile photo. What went wrong is kept here, to be shown
+ * beside the photo's buttons where the person is looking; what went through is confirmed in the
+ * app's snackbar.
+ */
+export function useProfilePhoto() {
   const setUser = useAuthStore((state) => state.setUser);
   const refreshUser = useAuthStore((state) => state.refreshUser);
   const [pickedPhoto, setPickedPhoto] = useState<PickedPhoto>();
   const [isPhotoBusy, setIsPhotoBusy] = useState(false);
+  const [photoError, showError] = useState('');
 
   const choosePhoto = async () => {
     showError('');
@@ -79,13 +83,20 @@ export function useProfilePhoto({ showError }: ProfileMessages) {
     }
   };
 
+  const cancelPreview = () => {
+    setPickedPhoto(undefined);
+    // A failed upload was about the preview that is now gone.
+    showError('');
+  };
+
   return {
     pickedPhoto,
     isPhotoBusy,
+    photoError,
     choosePhoto,
     uploadPhoto,
     removePhoto,
-    cancelPreview: () => setPickedPhoto(undefined),
+    cancelPreview,
   };
 }
 

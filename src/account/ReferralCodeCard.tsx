@@ -1,0 +1,98 @@
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
+import { Share, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { ErrorLine } from '../shell/ErrorLine';
+import { showConfirmation } from '../shell/confirmations';
+import { sharedStyles } from '../shell/sharedStyles';
+import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
+import { buttonTargets } from './buttonTargets';
+import { CardHeading } from './CardHeading';
+
+export const REFERRAL_CODE_MESSAGES = {
+  copied: 'Referral code copied.',
+  notCopied: 'Referral code could not be copied.',
+  notShared: 'Referral code could not be shared.',
+} as const;
+
+/** What a partner sends to a customer, who quotes the code when they get in touch. */
+export function referralShareMessage(code: string): string {
+  return `My Pellora referral code: ${code}`;
+}
+
+/**
+ * A browser's share sheet ends in this error when the person closes it: they changed their
+ * mind, and nothing went wrong.
+ */
+const isShareDismissed = (failure: unknown) =>
+  failure instanceof Error && failure.name === 'AbortError';
+
+/**
+ * A partner's fixed code, which customers quote; it is shown, copied and shared, never edited
+ * here.
+ */
+export function ReferralCodeCard({ code }: { code: string }) {
+  const [error, setError] = useState('');
+
+  const copyCode = async () => {
+    setError('');
+    try {
+      // On the web the browser may refuse the clipboard; it answers false then.
+      const isCopied = await Clipboard.setStringAsync(code);
+      if (isCopied) showConfirmation(REFERRAL_CODE_MESSAGES.copied);
+      else setError(REFERRAL_CODE_MESSAGES.notCopied);
+    } catch {
+      setError(REFERRAL_CODE_MESSAGES.notCopied);
+    }
+  };
+
+  const shareCode = async () => {
+    setError('');
+    try {
+      await Share.share({ message: referralShareMessage(code) });
+    } catch (failure) {
+      if (!isShareDismissed(failure)) setError(REFERRAL_CODE_MESSAGES.notShared);
+    }
+  };
+
+  return (
+    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
+      <Card.Content style={styles.content}>
+        <CardHeading title="Referral partner code" icon="pound" />
+        <Text variant="headlineSmall" style={styles.code}>
+          {code}
+        </Text>
+        <Text variant="bodySmall" style={styles.muted}>
+          Fixed to your account and cannot be changed.
+        </Text>
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            icon="content-copy"
+            contentStyle={buttonTargets.standard}
+            onPress={copyCode}
+          >
+            Copy
+          </Button>
+          <Button
+            mode="outlined"
+            icon="share-variant"
+            contentStyle={buttonTargets.standard}
+            onPress={shareCode}
+          >
+            Share
+          </Button>
+        </View>
+        <ErrorLine message={error} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 8 },
+  code: { color: BRAND_BLUE, fontWeight: '700', letterSpacing: 4, textAlign: 'center' },
+  muted: { color: MUTED_GREY, textAlign: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'center', gap: 12, paddingTop: 4 },
+});
