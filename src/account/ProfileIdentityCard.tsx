@@ -93,7 +93,13 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', gap: 12 },
-  photo: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 },
+  // The tint keeps the round frame in place while a photo loads, or when one cannot be drawn.
+  photo: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: palette.brandTint,
+  },
   name: { fontWeight: '700', textAlign: 'center' },
   role: {
     backgroundColor: palette.brandTint,

@@ -201,7 +201,7 @@ describe('referral code', () => {
           .spyOn(Share, 'share')
           .mockRejectedValue(new Error('Share is not supported in this browser')),
       'Share',
-      'Referral code could not be shared.',
+      'Referral code could not be shared. Use Copy instead.',
     ],
   ])('%s says so plainly, beside the buttons', async (_case, breakIt, action, message) => {
     breakIt();
@@ -221,7 +221,7 @@ describe('referral code', () => {
     press('Share');
     await waitFor(() => expect(share).toHaveBeenCalled());
     await act(async () => {});
-    expect(screen.queryByText('Referral code could not be shared.')).toBeNull();
+    expect(screen.queryByText('Referral code could not be shared. Use Copy instead.')).toBeNull();
   });
 });
 

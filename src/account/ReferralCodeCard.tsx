@@ -10,14 +10,15 @@ import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { buttonTargets } from './buttonTargets';
 import { CardHeading } from './CardHeading';
 
-export const REFERRAL_CODE_MESSAGES = {
+const REFERRAL_CODE_MESSAGES = {
   copied: 'Referral code copied.',
   notCopied: 'Referral code could not be copied.',
-  notShared: 'Referral code could not be shared.',
+  // A browser without a share sheet fails every time; the clipboard works there.
+  notShared: 'Referral code could not be shared. Use Copy instead.',
 } as const;
 
 /** What a partner sends to a customer, who quotes the code when they get in touch. */
-export function referralShareMessage(code: string): string {
+function referralShareMessage(code: string): string {
   return `My Pellora referral code: ${code}`;
 }
 
@@ -84,7 +85,9 @@ export function ReferralCodeCard({ code }: { code: string }) {
             Share
           </Button>
         </View>
-        <ErrorLine message={error} />
+        <View style={styles.centred}>
+          <ErrorLine message={error} />
+        </View>
       </Card.Content>
     </Card>
   );
@@ -94,5 +97,6 @@ const styles = StyleSheet.create({
   content: { gap: 8 },
   code: { color: BRAND_BLUE, fontWeight: '700', letterSpacing: 4, textAlign: 'center' },
   muted: { color: MUTED_GREY, textAlign: 'center' },
+  centred: { alignItems: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: 12, paddingTop: 4 },
 });
