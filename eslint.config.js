@@ -3,6 +3,11 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+/** A string that is a colour: `#abc`, `#abcd`, `#aabbcc`, `#aabbccdd`, `rgb(…)`, `rgba(…)`, `hsl(…)`. */
+const COLOUR_STRING = String.raw`/^\s*(#([0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\s*$|(rgba?|hsla?)\()/`;
+const COLOUR_MESSAGE =
+  'Colours come from src/shell/theme.ts: use a palette entry or the Paper theme (useTheme()).';
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -16,5 +21,24 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'bench/out/*',
     ],
+  },
+  {
+    // Every colour is named once, in the theme, so that the app changes colour in one place.
+    files: ['src/**/*.{js,jsx,ts,tsx}', 'app/**/*.{js,jsx,ts,tsx}'],
+    ignores: [
+      // The theme and the scheme it is derived from are where colours are written.
+      'src/shell/theme.ts',
+      'src/shell/brandScheme.ts',
+      // Tests and their helpers compare against the colours a screen should show.
+      '**/*.test.{ts,tsx}',
+      'src/test/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOUR_STRING}]`, message: COLOUR_MESSAGE },
+        { selector: `TemplateElement[value.raw=${COLOUR_STRING}]`, message: COLOUR_MESSAGE },
+      ],
+    },
   },
 ]);

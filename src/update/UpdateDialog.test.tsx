@@ -189,7 +189,7 @@ describe('UpdateDialog', () => {
 
   test.each<[boolean, string, string]>([
     [true, 'Required update', '#FFE4DC'],
-    [false, 'Update available', '#D8E9FF'],
+    [false, 'Update available', '#D7E3FF'],
   ])('with mandatory %p the chip reads "%s" on %s in every phase', (mandatory, text, tint) => {
     for (const phase of ['available', 'verifying', 'error'] as const) {
       renderDialog({ phase, mandatory });
@@ -242,6 +242,31 @@ describe('UpdateDialog', () => {
       screen.getByText(/^First direct-channel install may require uninstalling Pellora/),
     ).toBeTruthy();
   });
+
+  test.each<UpdatePhase>(['available', 'downloading', 'error'])(
+    'in %s the card casts its shadow and clips its rounded corners inside it',
+    (phase) => {
+      const warn = jest.spyOn(console, 'warn');
+      renderDialog({ phase, error: phase === 'error' ? 'Update download failed.' : null });
+      // Paper's modal card is a Surface: clipping it would cut its own shadow away, so the
+      // rounded corners are clipped by a view inside it.
+      const surface = screen.getByTestId('modal-surface');
+      const layers = [surface, screen.getByTestId('modal-surface-outer-layer')].map((node) =>
+        StyleSheet.flatten(node.props.style),
+      );
+      for (const layer of layers) expect(layer.overflow).not.toBe('hidden');
+      expect(layers.some((layer) => (layer.shadowOpacity ?? 0) > 0)).toBe(true);
+      const { borderRadius } = layers[0]!;
+      expect(borderRadius).toBeGreaterThan(0);
+      const clips = surface.findAll((node) => {
+        const style = StyleSheet.flatten(node.props.style);
+        return style?.overflow === 'hidden' && style.borderRadius === borderRadius;
+      });
+      expect(clips.length).toBeGreaterThan(0);
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
 
   test('scrolls the middle area while the header and buttons stay outside it', () => {
     renderDialog({ manifest: manifestWith(Array(12).fill('A long note')) });

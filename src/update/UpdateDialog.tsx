@@ -144,156 +144,162 @@ export function UpdateDialog(props: UpdateDialogProps) {
           { width: Math.min(window.width * 0.92, 500), maxHeight: window.height * 0.9 },
         ]}
       >
-        <View style={styles.header}>
-          <View style={styles.headerRow}>
-            <View accessible accessibilityRole="image" accessibilityLabel={icon.label}>
-              <Icon source={icon.source} color={icon.color} size={32} />
+        <View style={styles.clip}>
+          <View style={styles.header}>
+            <View style={styles.headerRow}>
+              <View accessible accessibilityRole="image" accessibilityLabel={icon.label}>
+                <Icon source={icon.source} color={icon.color} size={32} />
+              </View>
+              <Chip
+                compact
+                style={{ backgroundColor: mandatory ? REQUIRED_TINT : AVAILABLE_TINT }}
+                textStyle={styles.chipText}
+              >
+                {mandatory ? 'Required update' : 'Update available'}
+              </Chip>
             </View>
-            <Chip
-              compact
-              style={{ backgroundColor: mandatory ? REQUIRED_TINT : AVAILABLE_TINT }}
-              textStyle={styles.chipText}
-            >
-              {mandatory ? 'Required update' : 'Update available'}
-            </Chip>
-          </View>
-          <Text variant="titleLarge" role="heading" style={styles.bold}>
-            {copy.title}
-          </Text>
-          <Text variant="bodyMedium" style={styles.muted}>
-            {copy.body}
-          </Text>
-        </View>
-
-        <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
-          <View style={styles.versionRow}>
-            <VersionColumn
-              label="INSTALLED"
-              versionName={props.installedVersionName}
-              versionCode={props.installedVersionCode}
-            />
-            <Icon source="download" color={MUTED_GREY} size={24} />
-            <VersionColumn
-              label="AVAILABLE"
-              versionName={manifest.versionName}
-              versionCode={manifest.versionCode}
-              isEnd
-            />
+            <Text variant="titleLarge" role="heading" style={styles.bold}>
+              {copy.title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.muted}>
+              {copy.body}
+            </Text>
           </View>
 
-          {phase === 'downloading' && (
-            <View style={styles.progressBlock}>
-              <ProgressBar progress={Math.min(1, Math.max(0, progress))} color={BRAND_BLUE} />
-              <Text variant="bodySmall" style={styles.muted}>
-                Secure HTTPS download
-              </Text>
+          <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
+            <View style={styles.versionRow}>
+              <VersionColumn
+                label="INSTALLED"
+                versionName={props.installedVersionName}
+                versionCode={props.installedVersionCode}
+              />
+              <Icon source="download" color={MUTED_GREY} size={24} />
+              <VersionColumn
+                label="AVAILABLE"
+                versionName={manifest.versionName}
+                versionCode={manifest.versionCode}
+                isEnd
+              />
             </View>
-          )}
-          {phase === 'verifying' && (
-            <View style={styles.progressBlock}>
-              <ProgressBar indeterminate color={BRAND_BLUE} />
-              <View style={styles.spreadRow}>
+
+            {phase === 'downloading' && (
+              <View style={styles.progressBlock}>
+                <ProgressBar progress={Math.min(1, Math.max(0, progress))} color={BRAND_BLUE} />
                 <Text variant="bodySmall" style={styles.muted}>
-                  SHA-256 verification
+                  Secure HTTPS download
                 </Text>
-                <ActivityIndicator size={14} color={BRAND_BLUE} />
               </View>
-            </View>
-          )}
+            )}
+            {phase === 'verifying' && (
+              <View style={styles.progressBlock}>
+                <ProgressBar indeterminate color={BRAND_BLUE} />
+                <View style={styles.spreadRow}>
+                  <Text variant="bodySmall" style={styles.muted}>
+                    SHA-256 verification
+                  </Text>
+                  <ActivityIndicator size={14} color={BRAND_BLUE} />
+                </View>
+              </View>
+            )}
 
-          {hasError && (
-            <View style={styles.errorBox}>
-              <Icon source="alert" color={WARNING_RED} size={20} />
-              <Text variant="bodyMedium" style={styles.errorText}>
-                {error}
+            {hasError && (
+              <View style={styles.errorBox}>
+                <Icon source="alert" color={WARNING_RED} size={20} />
+                <Text variant="bodyMedium" style={styles.errorText}>
+                  {error}
+                </Text>
+              </View>
+            )}
+
+            <View style={styles.section}>
+              <Text variant="titleSmall" style={styles.bold}>
+                What&apos;s new
+              </Text>
+              {manifest.releaseNotes.map((note, index) => (
+                <View key={index} style={styles.noteRow}>
+                  <View style={styles.dot} />
+                  <Text variant="bodyMedium" style={styles.noteText}>
+                    {note}
+                  </Text>
+                </View>
+              ))}
+            </View>
+
+            <View style={styles.section}>
+              <Text variant="titleSmall" style={styles.bold}>
+                Switching from Google Play?
+              </Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                {MIGRATION_NOTE}
               </Text>
             </View>
-          )}
+          </ScrollView>
 
-          <View style={styles.section}>
-            <Text variant="titleSmall" style={styles.bold}>
-              What&apos;s new
-            </Text>
-            {manifest.releaseNotes.map((note, index) => (
-              <View key={index} style={styles.noteRow}>
-                <View style={styles.dot} />
-                <Text variant="bodyMedium" style={styles.noteText}>
-                  {note}
-                </Text>
-              </View>
-            ))}
-          </View>
-
-          <View style={styles.section}>
-            <Text variant="titleSmall" style={styles.bold}>
-              Switching from Google Play?
-            </Text>
-            <Text variant="bodySmall" style={styles.muted}>
-              {MIGRATION_NOTE}
-            </Text>
-          </View>
-        </ScrollView>
-
-        <View style={styles.buttons}>
-          {phase === 'available' && (
-            <Button mode="contained" onPress={props.onDownload} contentStyle={styles.tall}>
-              Update
-            </Button>
-          )}
-          {phase === 'error' && (
-            <Button mode="contained" onPress={props.onDownload} contentStyle={styles.tall}>
-              Try again
-            </Button>
-          )}
-          {phase === 'downloading' && (
-            <Button mode="outlined" onPress={props.onCancelDownload}>
-              Cancel download
-            </Button>
-          )}
-          {phase === 'permission' && (
-            <Button
-              mode="contained"
-              icon="cog"
-              onPress={props.onOpenSettings}
-              contentStyle={styles.tall}
-            >
-              Open install settings
-            </Button>
-          )}
-          {phase === 'ready' && (
-            <>
+          <View style={styles.buttons}>
+            {phase === 'available' && (
+              <Button mode="contained" onPress={props.onDownload} contentStyle={styles.tall}>
+                Update
+              </Button>
+            )}
+            {phase === 'error' && (
+              <Button mode="contained" onPress={props.onDownload} contentStyle={styles.tall}>
+                Try again
+              </Button>
+            )}
+            {phase === 'downloading' && (
+              <Button mode="outlined" onPress={props.onCancelDownload}>
+                Cancel download
+              </Button>
+            )}
+            {phase === 'permission' && (
               <Button
                 mode="contained"
-                icon="shield-check"
-                onPress={props.onInstall}
+                icon="cog"
+                onPress={props.onOpenSettings}
                 contentStyle={styles.tall}
               >
-                Open Android installer
+                Open install settings
               </Button>
-              <Button mode="text" onPress={props.onOpenSettings}>
-                Install blocked? Check settings
+            )}
+            {phase === 'ready' && (
+              <>
+                <Button
+                  mode="contained"
+                  icon="shield-check"
+                  onPress={props.onInstall}
+                  contentStyle={styles.tall}
+                >
+                  Open Android installer
+                </Button>
+                <Button mode="text" onPress={props.onOpenSettings}>
+                  Install blocked? Check settings
+                </Button>
+              </>
+            )}
+            {isDismissable && (
+              <Button mode="text" textColor={MUTED_GREY} onPress={props.onDismiss}>
+                Later
               </Button>
-            </>
-          )}
-          {isDismissable && (
-            <Button mode="text" textColor={MUTED_GREY} onPress={props.onDismiss}>
-              Later
-            </Button>
-          )}
+            )}
+          </View>
         </View>
       </Modal>
     </Portal>
   );
 }
 
+const CARD_RADIUS = 20;
+
 const styles = StyleSheet.create({
   modal: { alignItems: 'center', justifyContent: 'center' },
+  // The card is Paper's Surface, which must not clip or it loses its shadow; the view inside
+  // clips the content to the same rounded corners.
   card: {
     backgroundColor: palette.surface,
-    borderRadius: 20,
-    overflow: 'hidden',
+    borderRadius: CARD_RADIUS,
     alignSelf: 'center',
   },
+  clip: { borderRadius: CARD_RADIUS, overflow: 'hidden', flexShrink: 1 },
   header: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 12, gap: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   chipText: { fontSize: 12, marginVertical: 2 },
