@@ -136,10 +136,16 @@ describe('lead screens in the browser', () => {
     await page.getByLabel('Reason *').fill('Chose a rival product');
     await page.getByRole('button', { name: 'Save status' }).click();
 
-    await onScreen(page, 'Lost reason: Chose a rival product').waitFor();
+    await onScreen(page, 'Lost reason').waitFor();
     assert.equal(await backgroundOf(page, 'Lost'), 'rgb(252, 227, 225)');
-    // The history entry of the change carries the reason.
-    await onScreen(page, 'Chose a rival product').waitFor();
+    // The lead and the history entry of the change both carry the reason.
+    assert.equal(
+      await page
+        .getByText('Chose a rival product', { exact: true })
+        .and(page.locator(':not([aria-hidden="true"] *)'))
+        .count(),
+      2,
+    );
     await app.screenshot(page, 'lead-lost');
 
     // The saved status went back to the detail that opened it, so one Back leaves the lead.

@@ -92,7 +92,12 @@ describe('status changes and demo times in the browser', () => {
     await onScreen(page, name).click();
     await page.getByRole('button', { name: 'Update status' }).click();
 
+    // Each status is one radio, and the page says which one is checked.
+    assert.equal(await page.getByRole('radio').count(), 7);
+    await page.getByRole('radio', { name: 'New', checked: true }).waitFor();
     await page.getByRole('radio', { name: 'Lost' }).click();
+    await page.getByRole('radio', { name: 'Lost', checked: true }).waitFor();
+    assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
     await page.getByLabel('Reason *').fill('Chose a competitor');
     await page.getByLabel('Note (optional)').fill('Called twice');
     const body = await saveStatus(page, id);
@@ -100,8 +105,9 @@ describe('status changes and demo times in the browser', () => {
     assert.equal(body.lost_reason, 'Chose a competitor');
 
     await onScreen(page, 'Note: Called twice').waitFor();
-    await onScreen(page, 'Chose a competitor').waitFor();
-    await onScreen(page, 'Lost reason: Chose a competitor').waitFor();
+    await onScreen(page, 'Lost reason').waitFor();
+    // The reason shows on the lead and on the history entry of the change.
+    assert.equal(await onScreen(page, 'Chose a competitor').count(), 2);
     await app.screenshot(page, 'status-reason-and-note');
     const entry = (await detailOf(id)).timeline.at(-1)!;
     assert.deepEqual(
@@ -157,7 +163,8 @@ describe('status changes and demo times in the browser', () => {
 
     const body = await saveStatus(page, id);
     assert.equal(body.demo_scheduled_at, '2026-12-27T11:45:00+05:30');
-    await onScreen(page, 'Demo: 27 Dec 2026, 11:45').waitFor();
+    await onScreen(page, 'Demo').waitFor();
+    await onScreen(page, '27 Dec 2026, 11:45').waitFor();
     await app.screenshot(page, 'status-demo-detail');
     assert.equal((await detailOf(id)).demo_scheduled_at, '2026-12-27T06:15:00.000Z');
     await page.context().close();

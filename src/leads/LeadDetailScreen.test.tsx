@@ -42,6 +42,27 @@ function textsInOrder(): string[] {
   );
 }
 
+const DETAIL_LABELS = [
+  'Phone',
+  'Email',
+  'Address',
+  'City',
+  'Notes',
+  'Interested products',
+  'Demo',
+  'Lost reason',
+];
+
+/** The customer detail rows on screen, each label with the value drawn under it. */
+function labelledValues(): Record<string, string> {
+  const texts = textsInOrder();
+  return Object.fromEntries(
+    texts.flatMap((text, index) =>
+      DETAIL_LABELS.includes(text) ? [[text, texts[index + 1] ?? '']] : [],
+    ),
+  );
+}
+
 describe('the lead', () => {
   test.each([
     ['converted', 'Converted', '#DFF5E8'],
@@ -53,7 +74,7 @@ describe('the lead', () => {
     expect(backgroundOf(screen.getByText(label))).toBe(color);
   });
 
-  test('shows the customer details that are set, and products joined', async () => {
+  test('shows the customer details that are set as labelled rows, and products joined', async () => {
     await showLead({
       business_name: 'Rao Traders',
       email: '',
@@ -63,20 +84,24 @@ describe('the lead', () => {
       lost_reason: 'Budget',
       products: [aProduct('a', { name: 'Billing' }), aProduct('b', { name: 'Payroll' })],
     });
-    for (const line of [
-      'Customer l1',
-      'Rao Traders',
-      'Phone: +91 98765 43210',
-      'Address: 12 Hill Road',
-      'Notes: Prefers mornings',
-      'Billing, Payroll',
-      'Lost reason: Budget',
-      'No messages yet.',
-    ]) {
-      expect(screen.getByText(line)).toBeTruthy();
-    }
-    expect(screen.queryByText(/^Email:/)).toBeNull();
-    expect(screen.queryByText(/^City:/)).toBeNull();
+    expect(screen.getByRole('header', { name: 'Customer l1' })).toBeTruthy();
+    expect(screen.getByText('Rao Traders')).toBeTruthy();
+    expect(screen.getByText('No messages yet.')).toBeTruthy();
+    expect(labelledValues()).toEqual({
+      Phone: '+91 98765 43210',
+      Address: '12 Hill Road',
+      Notes: 'Prefers mornings',
+      'Interested products': 'Billing, Payroll',
+      'Lost reason': 'Budget',
+    });
+  });
+
+  test('a lead without a phone or products says so in their rows', async () => {
+    await showLead({ phone: '', products: [] });
+    expect(labelledValues()).toMatchObject({
+      Phone: 'Phone not added',
+      'Interested products': 'Product not set',
+    });
   });
 
   test('"Call" dials the lead’s phone', async () => {
@@ -150,7 +175,7 @@ describe('the failure face', () => {
     backend.on('GET', '/leads/l1', { json: aLead('l1') });
     app = openApp('/(app)/leads/l1', partner);
     expect(await screen.findByText('Lead store is down', {}, RETRY_WAIT)).toBeTruthy();
-    expect(screen.getByText('Back')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Customer l1')).toBeTruthy();
   });

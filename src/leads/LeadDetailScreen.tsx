@@ -1,16 +1,20 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, HelperText, Text } from 'react-native-paper';
 
 import { isOwner, useAuthStore } from '../session/store';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
+import { SectionHeading } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
+import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
-import { MUTED_GREY } from '../shell/theme';
+import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { callPhone } from './LeadCard';
 import {
   commentByline,
@@ -32,38 +36,68 @@ import { useSingleFlight } from '../shell/useSingleFlight';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
-import { useGoBack } from '../shell/useGoBack';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The Call button's phone: drawn only, so the button is announced by its words alone. */
+const phoneIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons aria-hidden name="phone" size={size} color={color} />
+);
+
+/** One fact about the customer: what it is, small and muted, above its value. */
+function DetailRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <View style={styles.detailRow}>
+      <View aria-hidden style={styles.detailIcon}>
+        <MaterialCommunityIcons name={icon} size={20} color={palette.brand} />
+      </View>
+      <View style={styles.detailText}>
+        <Text variant="labelMedium" style={styles.muted}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge">{value}</Text>
+      </View>
+    </View>
+  );
+}
+
 function CustomerDetails({ lead }: { lead: Lead }) {
-  const optionalLines: [label: string, value: string | null | undefined][] = [
-    ['Email', lead.email],
-    ['Address', lead.address],
-    ['City', lead.city],
-    ['Notes', lead.notes],
+  const optionalRows: [icon: IconName, label: string, value: string | null | undefined][] = [
+    ['email-outline', 'Email', lead.email],
+    ['map-marker-outline', 'Address', lead.address],
+    ['city-variant-outline', 'City', lead.city],
+    ['note-text-outline', 'Notes', lead.notes],
   ];
   return (
     <Card style={sharedStyles.card} mode="elevated">
       <Card.Content style={sharedStyles.stack}>
-        <Text variant="titleMedium">Customer details</Text>
-        <Text variant="bodyMedium">
-          {isNonEmpty(lead.phone) ? `Phone: ${lead.phone}` : 'Phone not added'}
-        </Text>
-        {optionalLines.map(([label, value]) =>
+        <SectionHeading>Customer details</SectionHeading>
+        <DetailRow
+          icon="phone-outline"
+          label="Phone"
+          value={isNonEmpty(lead.phone) ? lead.phone : 'Phone not added'}
+        />
+        {optionalRows.map(([icon, label, value]) =>
           isNonEmpty(value) ? (
-            <Text key={label} variant="bodyMedium">
-              {label}: {value}
-            </Text>
+            <DetailRow key={label} icon={icon} label={label} value={value} />
           ) : null,
         )}
         <Divider />
-        <Text variant="titleSmall">Interested products</Text>
-        <Text variant="bodyMedium">{productNames(lead.products)}</Text>
+        <DetailRow
+          icon="package-variant-closed"
+          label="Interested products"
+          value={productNames(lead.products)}
+        />
         {isNonEmpty(lead.demo_scheduled_at) ? (
-          <Text variant="bodyMedium">Demo: {formatDemoTime(lead.demo_scheduled_at)}</Text>
+          <DetailRow
+            icon="calendar-clock"
+            label="Demo"
+            value={formatDemoTime(lead.demo_scheduled_at)}
+          />
         ) : null}
         {isNonEmpty(lead.lost_reason) ? (
-          <Text variant="bodyMedium">Lost reason: {lead.lost_reason}</Text>
+          <DetailRow icon="close-circle-outline" label="Lost reason" value={lead.lost_reason} />
         ) : null}
       </Card.Content>
     </Card>
@@ -74,7 +108,7 @@ function Messages({ lead }: { lead: Lead }) {
   const comments = lead.comments ?? [];
   return (
     <>
-      <Text variant="titleMedium">Messages</Text>
+      <SectionHeading>Messages</SectionHeading>
       {comments.length === 0 ? (
         <Text variant="bodyMedium">No messages yet.</Text>
       ) : (
@@ -96,7 +130,7 @@ function Messages({ lead }: { lead: Lead }) {
 function History({ lead }: { lead: Lead }) {
   return (
     <>
-      <Text variant="titleMedium">Lead history</Text>
+      <SectionHeading>Lead history</SectionHeading>
       <Card style={sharedStyles.card} mode="elevated">
         <Card.Content style={sharedStyles.stack}>
           {/* The creation is the oldest entry, yet it heads the list. */}
@@ -128,9 +162,11 @@ function History({ lead }: { lead: Lead }) {
   );
 }
 
+/** The title while there is no lead to name the page after. */
+const LEAD_DETAILS_TITLE = 'Lead details';
+
 export function LeadDetailScreen() {
   const router = useRouter();
-  const goBack = useGoBack();
   const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id) ?? '';
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   const leadQuery = useLead(id);
@@ -146,9 +182,7 @@ export function LeadDetailScreen() {
   if (leadQuery.isError || !lead) {
     return (
       <Screen>
-        <Button mode="text" style={styles.back} onPress={goBack}>
-          Back
-        </Button>
+        <PageHeader title={LEAD_DETAILS_TITLE} />
         <ErrorCard
           message={
             leadQuery.isError
@@ -178,16 +212,7 @@ export function LeadDetailScreen() {
 
   return (
     <Screen>
-      <View style={sharedStyles.split}>
-        <Button mode="text" style={styles.back} onPress={goBack}>
-          Back
-        </Button>
-        <StatusChip status={lead.status} />
-      </View>
-      <View style={styles.nameBlock}>
-        <Text variant="headlineMedium" accessibilityRole="header">
-          {leadName(lead)}
-        </Text>
+      <PageHeader title={leadName(lead)} trailing={<StatusChip status={lead.status} />}>
         {isNonEmpty(lead.business_name) ? (
           <Text variant="titleMedium">{lead.business_name}</Text>
         ) : null}
@@ -196,11 +221,12 @@ export function LeadDetailScreen() {
             Submitted by {submitter}
           </Text>
         ) : null}
-      </View>
+      </PageHeader>
       <Button
         mode="contained"
-        icon="phone"
+        icon={phoneIcon}
         style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
         onPress={() => callPhone(lead.phone)}
       >
         Call {lead.phone}
@@ -209,6 +235,7 @@ export function LeadDetailScreen() {
         <Button
           mode="outlined"
           style={sharedStyles.button}
+          contentStyle={touchTargetStyles.mainButtonContent}
           onPress={() =>
             router.push({ pathname: '/(app)/owner/status/[id]', params: { id: lead.id } })
           }
@@ -228,6 +255,7 @@ export function LeadDetailScreen() {
         <Button
           mode="contained"
           style={sharedStyles.button}
+          contentStyle={touchTargetStyles.mainButtonContent}
           loading={addComment.isPending}
           onPress={() => sendOnce(sendComment)}
         >
@@ -240,10 +268,18 @@ export function LeadDetailScreen() {
 }
 
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start' },
-  nameBlock: { gap: 4 },
-  muted: { color: MUTED_GREY },
+  muted: { color: palette.muted },
   comment: { gap: 4 },
   composer: { gap: 8 },
   entry: { gap: 2 },
+  detailRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  detailIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.brandTint,
+  },
+  detailText: { flex: 1, gap: 2 },
 });

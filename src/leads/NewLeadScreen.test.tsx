@@ -83,6 +83,7 @@ describe('the product sheet', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
     expect(await screen.findByRole('radio', { name: 'Billing', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Payroll', checked: false })).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'Payroll' }));
     await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
     expect(screen.getByText('Payroll')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
@@ -12,7 +12,6 @@ import {
   ActivityIndicator,
   Button,
   Card,
-  IconButton,
   Modal,
   Portal,
   Text,
@@ -22,10 +21,13 @@ import {
 import { ErrorLine } from '../shell/ErrorLine';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
+import { SectionHeading } from '../shell/headings';
+import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN, palette } from '../shell/theme';
+import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
+import { TOUCH_TARGET, touchTargetStyles } from '../shell/touchTarget';
 import {
   isNonEmpty,
   labelOfStatus,
@@ -36,7 +38,6 @@ import {
 } from './model';
 import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
 import { findLeadsWithPhone, useCreateLead, useProducts } from './queries';
-import { useGoBack } from '../shell/useGoBack';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
@@ -123,9 +124,9 @@ function ProductRow({
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={isSelected}
-      aria-checked={isSelected}
       accessibilityLabel={product.name}
+      accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       onPress={onSelect}
       style={[styles.productRow, isSelected && styles.productRowSelected]}
     >
@@ -133,7 +134,7 @@ function ProductRow({
         <MaterialCommunityIcons
           name="package-variant-closed"
           size={22}
-          color={isSelected ? palette.onBrand : BRAND_BLUE}
+          color={isSelected ? palette.onBrand : palette.brand}
         />
       </View>
       <View style={styles.productText}>
@@ -147,7 +148,9 @@ function ProductRow({
         ) : null}
       </View>
       <View style={[styles.radio, isSelected && styles.filledBrand]}>
-        {isSelected ? <MaterialCommunityIcons name="check" size={16} color="#FFFFFF" /> : null}
+        {isSelected ? (
+          <MaterialCommunityIcons name="check" size={16} color={palette.onBrand} />
+        ) : null}
       </View>
     </Pressable>
   );
@@ -191,14 +194,24 @@ function SamePhoneWarning({
                   .join(' · ')}
               </Text>
             </View>
-            <Button mode="outlined" onPress={() => openLead(lead.id)}>
+            <Button
+              mode="outlined"
+              contentStyle={touchTargetStyles.buttonContent}
+              onPress={() => openLead(lead.id)}
+            >
               Open lead
             </Button>
           </View>
         ))}
       </Card.Content>
       <Card.Actions>
-        <Button mode="contained" loading={isSaving} disabled={isSaving} onPress={saveAnyway}>
+        <Button
+          mode="contained"
+          contentStyle={touchTargetStyles.buttonContent}
+          loading={isSaving}
+          disabled={isSaving}
+          onPress={saveAnyway}
+        >
           Save anyway
         </Button>
       </Card.Actions>
@@ -209,7 +222,7 @@ function SamePhoneWarning({
 function SheetMessage({ icon, title, line }: { icon: IconName; title: string; line: string }) {
   return (
     <View style={styles.sheetMessage}>
-      <MaterialCommunityIcons name={icon} size={36} color={MUTED_GREY} />
+      <MaterialCommunityIcons name={icon} size={36} color={palette.muted} />
       <Text variant="titleMedium">{title}</Text>
       <Text variant="bodyMedium" style={styles.centred}>
         {line}
@@ -220,7 +233,6 @@ function SheetMessage({ icon, title, line }: { icon: IconName; title: string; li
 
 export function NewLeadScreen() {
   const router = useRouter();
-  const goBack = useGoBack();
   const products = useProducts();
   const createLead = useCreateLead();
   const sendOnce = useSingleFlight();
@@ -326,7 +338,11 @@ export function NewLeadScreen() {
           <Text variant="bodyMedium" style={styles.errorText}>
             Products could not be loaded.
           </Text>
-          <Button mode="outlined" onPress={() => void products.refetch()}>
+          <Button
+            mode="outlined"
+            contentStyle={touchTargetStyles.buttonContent}
+            onPress={() => void products.refetch()}
+          >
             Try again
           </Button>
         </View>
@@ -355,19 +371,7 @@ export function NewLeadScreen() {
     );
   }
 
-  const header = (
-    <View style={styles.header}>
-      <IconButton
-        icon="arrow-left"
-        mode="contained-tonal"
-        accessibilityLabel="Go back"
-        onPress={goBack}
-      />
-      <Text variant="headlineSmall" accessibilityRole="header" style={styles.bold}>
-        Add lead
-      </Text>
-    </View>
-  );
+  const header = <PageHeader title="Add lead" />;
 
   if (isSavedUnseen) {
     return (
@@ -381,10 +385,18 @@ export function NewLeadScreen() {
             <Text variant="bodyMedium">{LEAD_SAVED_UNSEEN_LINE}</Text>
           </Card.Content>
           <Card.Actions>
-            <Button mode="text" onPress={() => setIsSavedUnseen(false)}>
+            <Button
+              mode="text"
+              contentStyle={touchTargetStyles.buttonContent}
+              onPress={() => setIsSavedUnseen(false)}
+            >
               Add another lead
             </Button>
-            <Button mode="contained" onPress={() => router.replace('/(app)/(tabs)/leads')}>
+            <Button
+              mode="contained"
+              contentStyle={touchTargetStyles.buttonContent}
+              onPress={() => router.replace('/(app)/(tabs)/leads')}
+            >
               Open leads
             </Button>
           </Card.Actions>
@@ -397,7 +409,7 @@ export function NewLeadScreen() {
     <Screen>
       {header}
 
-      <Text variant="titleMedium">Customer details</Text>
+      <SectionHeading>Customer details</SectionHeading>
       {CUSTOMER_FIELDS.map(({ field, label, props, next }) => {
         const errorKey = SELF_CLEARING[field];
         const error = errorKey ? errors[errorKey] : undefined;
@@ -419,7 +431,7 @@ export function NewLeadScreen() {
         );
       })}
 
-      <Text variant="titleMedium">Interested product *</Text>
+      <SectionHeading>Interested product *</SectionHeading>
       {products.error ? (
         <ErrorCard
           message={failureMessage(products.error, 'Products could not be loaded.')}
@@ -439,7 +451,7 @@ export function NewLeadScreen() {
           >
             {selectedProduct?.name ?? 'Choose a product'}
           </Text>
-          <MaterialCommunityIcons name="chevron-down" size={24} color={MUTED_GREY} />
+          <MaterialCommunityIcons name="chevron-down" size={24} color={palette.muted} />
         </Pressable>
         <ErrorLine message={errors.product} />
       </View>
@@ -468,6 +480,7 @@ export function NewLeadScreen() {
       <Button
         mode="contained"
         style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
         loading={isBusy}
         disabled={isBusy}
         onPress={() => sendOnce(() => submit(true))}
@@ -492,11 +505,14 @@ export function NewLeadScreen() {
                 Select one product for this lead.
               </Text>
             </View>
-            <IconButton
-              icon="close"
+            <Pressable
+              accessibilityRole="button"
               accessibilityLabel="Close product picker"
               onPress={() => setIsSheetOpen(false)}
-            />
+              style={({ pressed }) => [styles.closeButton, pressed && styles.closeButtonPressed]}
+            >
+              <MaterialCommunityIcons name="close" size={24} color={palette.muted} />
+            </Pressable>
           </View>
           {sheetBody()}
         </Modal>
@@ -508,16 +524,15 @@ export function NewLeadScreen() {
 const styles = StyleSheet.create({
   savedCard: { backgroundColor: palette.successContainer },
   savedText: { gap: 4 },
-  savedTitle: { color: SUCCESS_GREEN, fontWeight: '700' },
+  savedTitle: { color: palette.success, fontWeight: '700' },
   warningCard: { backgroundColor: palette.warningContainer },
   warningContent: { gap: 8 },
   warningTitle: { color: palette.onWarningContainer, fontWeight: '700' },
   warningLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
-  muted: { color: MUTED_GREY },
+  muted: { color: palette.muted },
   centred: { textAlign: 'center' },
-  errorText: { color: ERROR_RED },
+  errorText: { color: palette.error },
   notes: { minHeight: 112 },
   productField: {
     flexDirection: 'row',
@@ -529,7 +544,7 @@ const styles = StyleSheet.create({
     borderColor: palette.outline,
     backgroundColor: palette.surface,
   },
-  productFieldError: { borderColor: ERROR_RED, borderWidth: 2 },
+  productFieldError: { borderColor: palette.error, borderWidth: 2 },
   productFieldText: { flex: 1 },
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
@@ -550,6 +565,14 @@ const styles = StyleSheet.create({
     backgroundColor: palette.handle,
   },
   sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  closeButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeButtonPressed: { backgroundColor: palette.brandTint },
   sheetMessage: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   productList: { gap: 8, paddingBottom: 8 },
   productRow: {
@@ -574,9 +597,9 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     borderWidth: 2,
-    borderColor: BRAND_BLUE,
+    borderColor: palette.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  filledBrand: { backgroundColor: BRAND_BLUE, borderColor: BRAND_BLUE },
+  filledBrand: { backgroundColor: palette.brand, borderColor: palette.brand },
 });

@@ -44,6 +44,24 @@ describe('the status screen', () => {
     expect(await savedBody()).toEqual({ status: 'contacted' });
   });
 
+  test('offers each status once, and only the pressed one is checked', async () => {
+    await openStatus('contacted');
+    const names = screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel);
+    expect(names).toEqual([
+      'New',
+      'Contacted',
+      'Demo scheduled',
+      'Demo completed',
+      'Free trial',
+      'Converted',
+      'Lost',
+    ]);
+    pick('Lost');
+    expect(screen.getByRole('radio', { name: 'Lost', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Contacted', checked: false })).toBeTruthy();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+  });
+
   test.each([
     ['Lost', 'Reason *', 'Enter reason for lost lead.'],
     ['Demo scheduled', 'Demo date and time *', 'Enter demo date and time.'],
@@ -238,9 +256,10 @@ describe('after "Save status"', () => {
     await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
     expect(signedInStack()).toEqual(['(tabs)', 'leads/[id] l1']);
     // The detail beneath was fetched again by the change, so it shows the lead as saved.
-    expect(await screen.findByText('Lost reason: Chose a competitor')).toBeTruthy();
+    expect(await screen.findByText('Lost reason')).toBeTruthy();
+    expect(screen.getAllByText('Chose a competitor')).toHaveLength(2);
 
-    fireEvent.press(screen.getByText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(segments()).toBe('(app)/(tabs)/leads'));
     expect(signedInStack()).toEqual(['(tabs)']);
   });
@@ -249,8 +268,10 @@ describe('after "Save status"', () => {
     backend.on('GET', '/leads/l1', { json: aLead('l1', saved) });
     app = openApp('/(app)/leads/l1', owner);
     await screen.findByText('Lead history');
-    expect(screen.getByText(`Demo: ${formatDemoTime(saved.demo_scheduled_at)}`)).toBeTruthy();
-    expect(screen.getByText('Chose a competitor')).toBeTruthy();
+    expect(screen.getByText('Demo')).toBeTruthy();
+    expect(screen.getByText(formatDemoTime(saved.demo_scheduled_at))).toBeTruthy();
+    // The reason shows on the lead and on its history entry.
+    expect(screen.getAllByText('Chose a competitor')).toHaveLength(2);
     expect(screen.getByText('Note: Called twice')).toBeTruthy();
     // A note that only repeats the reason is not shown twice.
     expect(screen.getAllByText(/Left a voicemail/)).toHaveLength(1);
@@ -260,7 +281,7 @@ describe('after "Save status"', () => {
     backend.on('GET', '/leads/l1', { json: aLead('l1', { demo_scheduled_at: null }) });
     app = openApp('/(app)/leads/l1', owner);
     await screen.findByText('Lead history');
-    expect(screen.queryByText(/^Demo: /)).toBeNull();
+    expect(screen.queryByText('Demo')).toBeNull();
   });
 });
 

@@ -1,15 +1,18 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, HelperText, RadioButton, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { ErrorCard } from '../shell/ErrorCard';
 import { OwnerOnly } from '../shell/guards';
 import { failureMessage } from '../shell/failureMessage';
 import { LoadingScreen } from '../shell/LoadingScreen';
+import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { DemoTimeField } from './DemoTimeField';
 import {
   LEAD_STATUSES,
@@ -21,7 +24,6 @@ import {
 } from './model';
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
-import { useGoBack } from '../shell/useGoBack';
 import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
@@ -33,16 +35,20 @@ const LEAD_DETAIL_ROUTE = 'leads/[id]';
  * would start on some default status, and one press would move the lead back to it.
  */
 function StatusScreenBody({ id }: { id: string }) {
-  const goBack = useGoBack();
   const lead = useLead(id);
 
-  if (lead.isPending && id !== '') return <LoadingScreen />;
+  if (lead.isPending && id !== '') {
+    return (
+      <Screen>
+        <PageHeader title={TITLE} />
+        <LoadingScreen />
+      </Screen>
+    );
+  }
   if (lead.isError || !lead.data) {
     return (
       <Screen>
-        <Button mode="text" style={styles.back} onPress={goBack}>
-          Back
-        </Button>
+        <PageHeader title={TITLE} />
         <ErrorCard
           message={lead.isError ? failureMessage(lead.error, LEAD_NOT_FOUND) : LEAD_NOT_FOUND}
           retry={id !== '' ? () => void lead.refetch() : undefined}
@@ -54,11 +60,47 @@ function StatusScreenBody({ id }: { id: string }) {
 }
 
 const LEAD_NOT_FOUND = 'Lead not found.';
+const TITLE = 'Update status';
+
+/** One status to choose: the whole row is the radio, its mark only shows the choice. */
+function StatusOption({
+  label,
+  isChecked,
+  onPress,
+}: {
+  label: string;
+  isChecked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: isChecked }}
+      aria-checked={isChecked}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.option,
+        isChecked && styles.optionChecked,
+        pressed && styles.optionPressed,
+      ]}
+    >
+      <View style={[styles.radioMark, isChecked && styles.radioMarkChecked]}>
+        {isChecked ? <View style={styles.radioDot} /> : null}
+      </View>
+      <Text
+        variant="bodyLarge"
+        style={[styles.optionLabel, isChecked && styles.optionLabelChecked]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
 
 function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }) {
   const router = useRouter();
   const navigation = useNavigation();
-  const goBack = useGoBack();
   const changeStatus = useChangeStatus(id);
   const sendOnce = useSingleFlight();
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
@@ -106,27 +148,19 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
 
   return (
     <Screen>
-      <Button mode="text" style={styles.back} onPress={goBack}>
-        Back
-      </Button>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Update status
-      </Text>
-      <Text variant="bodyMedium">Only owner can change lead status.</Text>
-      <RadioButton.Group
-        value={selectedStatus}
-        onValueChange={(value) => setChosenStatus(value as LeadStatus)}
-      >
+      <PageHeader title={TITLE}>
+        <Text variant="bodyMedium">Only owner can change lead status.</Text>
+      </PageHeader>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Status" style={styles.options}>
         {LEAD_STATUSES.map((status) => (
-          <RadioButton.Item
+          <StatusOption
             key={status}
-            value={status}
             label={statusLabel[status]}
-            mode="android"
-            style={styles.radio}
+            isChecked={status === selectedStatus}
+            onPress={() => setChosenStatus(status)}
           />
         ))}
-      </RadioButton.Group>
+      </View>
       {selectedStatus === 'demo_scheduled' ? (
         <DemoTimeField value={texts.demoTime} onChangeText={editText('demoTime')} />
       ) : null}
@@ -152,6 +186,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
       <Button
         mode="contained"
         style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
         loading={changeStatus.isPending}
         disabled={changeStatus.isPending}
         onPress={() => sendOnce(submit)}
@@ -174,7 +209,36 @@ export function OwnerStatusScreen() {
 const paramsOf = (route: { params?: object }) =>
   route.params as { id?: string | string[] } | undefined;
 
+const RADIO_MARK = 20;
+
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start' },
-  radio: { paddingHorizontal: 0 },
+  options: { gap: 4 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 52,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+  },
+  optionChecked: { backgroundColor: palette.brandTint },
+  optionPressed: { backgroundColor: palette.brandTintPressed },
+  optionLabel: { flex: 1 },
+  optionLabelChecked: { fontWeight: '700' },
+  radioMark: {
+    width: RADIO_MARK,
+    height: RADIO_MARK,
+    borderRadius: RADIO_MARK / 2,
+    borderWidth: 2,
+    borderColor: palette.outline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioMarkChecked: { borderColor: palette.brand },
+  radioDot: {
+    width: RADIO_MARK / 2,
+    height: RADIO_MARK / 2,
+    borderRadius: RADIO_MARK / 4,
+    backgroundColor: palette.brand,
+  },
 });

@@ -1,17 +1,23 @@
 import { useRouter } from 'expo-router';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
+import { PageHeader } from './PageHeader';
 import { Screen } from './Screen';
 import { sharedStyles } from './sharedStyles';
+import { touchTargetStyles } from './touchTarget';
 
+/** Back returns to the page that linked here, or goes home when the link was opened alone. */
 export function NotFound() {
   const router = useRouter();
   return (
     <Screen>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Page not found
-      </Text>
-      <Button mode="contained" style={sharedStyles.button} onPress={() => router.replace('/')}>
+      <PageHeader title="Page not found" />
+      <Button
+        mode="contained"
+        style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
+        onPress={() => router.replace('/')}
+      >
         Go home
       </Button>
     </Screen>

@@ -147,6 +147,24 @@ describe('route guards', () => {
   });
 });
 
+describe('Back on a pushed page', () => {
+  test.each([
+    ['a lead', '/(app)/leads/l1', 'Lead history'],
+    ['a lead that cannot be loaded', '/(app)/leads/gone', 'Lead not found.'],
+    ['the new-lead form', '/(app)/leads/new', 'Add lead'],
+    ['the status screen', '/(app)/owner/status/l1', 'Only owner can change lead status.'],
+    ['a missing page', '/no/such/page', 'Page not found'],
+  ])('opened straight from a link, %s goes back to the tabs', async (_page, target, shown) => {
+    backend.on('GET', '/leads/l1', { json: { id: 'l1', customer_name: 'Cara', status: 'new' } });
+    backend.on('GET', '/leads/gone', { json: null });
+    backend.on('GET', '/products', { json: [] });
+    router = startApp(target, owner);
+    await screen.findByText(shown);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await expectLanding(TABS);
+  });
+});
+
 describe('start-up', () => {
   test('without a stored token shows "Loading…", then the sign-in screen', async () => {
     router = startApp('/');
