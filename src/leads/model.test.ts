@@ -5,6 +5,7 @@ import {
   countByStatus,
   demoList,
   eventTitle,
+  formatTimestamp,
   isValidPhone,
   labelOfStatus,
   leadHistory,
@@ -14,6 +15,7 @@ import {
   type Lead,
   type LeadEvent,
 } from './model';
+import { formatDemoTime } from './demoTime';
 
 const lead = (fields: Partial<Lead> = {}): Lead => ({
   id: 'l1',
@@ -203,5 +205,32 @@ describe('phone numbers', () => {
     ['', false],
   ])('%p is valid: %p', (phone, expected) => {
     expect(isValidPhone(phone)).toBe(expected);
+  });
+});
+
+describe('timestamps', () => {
+  test.each([
+    // Local day and time, to the minute: late evening in UTC is past midnight in India.
+    ['2026-12-22T19:13:18Z', 'en-IN', 'Asia/Kolkata', '23 Dec 2026, 12:43 am'],
+    ['2026-12-22T19:13:18Z', 'en-US', 'America/New_York', 'Dec 22, 2026, 02:13 PM'],
+    ['2026-12-22T19:13:18Z', 'en-GB', 'UTC', '22 Dec 2026, 19:13'],
+    // The offset written in the text names the instant; the device's zone shows it.
+    ['2026-12-23T00:43:59+05:30', 'en-GB', 'UTC', '22 Dec 2026, 19:13'],
+    ['2026-12-22T19:13:18Z', 'de-DE', 'Europe/Berlin', '22. Dez. 2026, 20:13'],
+    ['next Tuesday at ten', 'en-GB', 'UTC', 'next Tuesday at ten'],
+    ['', 'en-GB', 'UTC', ''],
+    [null, 'en-GB', 'UTC', ''],
+    [undefined, 'en-GB', 'UTC', ''],
+  ])('%p in %s, %s reads %p', (timestamp, locale, timeZone, shown) => {
+    expect(formatTimestamp(timestamp, locale, timeZone)).toBe(shown);
+  });
+
+  test.each([
+    ['en-IN', 'Asia/Kolkata'],
+    ['en-US', 'America/Los_Angeles'],
+    ['ja-JP', 'Asia/Tokyo'],
+  ])('a demo reads alike on the demos list and on its lead in %s, %s', (locale, timeZone) => {
+    const demo = '2026-12-27T10:30:00+05:30';
+    expect(formatTimestamp(demo, locale, timeZone)).toBe(formatDemoTime(demo, locale, timeZone));
   });
 });

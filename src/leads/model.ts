@@ -237,13 +237,33 @@ export function leadHistory(lead: Lead): LeadEvent[] {
 }
 
 /**
- * A timestamp in the device's local date-and-time format; unreadable text is shown as sent, and
- * a time that is not set as nothing (`new Date(null)` would be 1970).
+ * The parts every time in the app is read by: day, short month, year, hours and minutes, put in
+ * the device's own order and clock ("23 Dec 2026, 12:43 am" in India, "Dec 23, 2026, 12:43 AM"
+ * in the US). No seconds: nobody acts on them, and they make a column of times hard to scan.
+ * The demo time on a lead is read by the same parts, so a demo reads alike wherever it shows.
  */
-export function formatTimestamp(timestamp: string | null | undefined): string {
+export const TIMESTAMP_PARTS: Readonly<Intl.DateTimeFormatOptions> = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+/**
+ * A timestamp in the device's locale and time zone; unreadable text is shown as sent, and a time
+ * that is not set as nothing (`new Date(null)` would be 1970). `locale` and `timeZone` are for
+ * tests; the app passes neither.
+ */
+export function formatTimestamp(
+  timestamp: string | null | undefined,
+  locale?: string,
+  timeZone?: string,
+): string {
   if (!isSet(timestamp)) return '';
   const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? timestamp : date.toLocaleString();
+  if (Number.isNaN(date.getTime())) return timestamp;
+  return new Intl.DateTimeFormat(locale, { ...TIMESTAMP_PARTS, timeZone }).format(date);
 }
 
 /** The characters 0 to 9 of a text, the rest dropped. */
