@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
+import { formatTimestamp } from './model';
 import { aLead, openApp, owner, partner } from './testing';
 
 const backend = installFakeBackend();
@@ -34,6 +35,8 @@ describe('the demos tab', () => {
     const titles = screen.getAllByText(/^Customer d\d$/).map((t) => t.props.children);
     expect(titles).toEqual(['Customer d2', 'Customer d1']);
     expect(screen.getByText('Schedule saved in lead notes')).toBeTruthy();
+    // Read as every time in the app is read, to the minute.
+    expect(screen.getByText(formatTimestamp('2026-07-27T10:30:00+05:30'))).toBeTruthy();
     fireEvent.press(screen.getByText('Customer d1'));
     await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
     expect(app.getSearchParams()).toEqual({ id: 'd1' });

@@ -1,9 +1,11 @@
 import { useRouter } from 'expo-router';
 import { Card, Text } from 'react-native-paper';
 
+import { EmptyState } from '../shell/EmptyState';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { OwnerOnly } from '../shell/guards';
+import { ScreenTitle } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -22,9 +24,7 @@ function UpcomingDemos() {
 
   return (
     <Screen refreshing={dashboard.isRefetching} onRefresh={() => void dashboard.refetch()}>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Upcoming demos
-      </Text>
+      <ScreenTitle>Upcoming demos</ScreenTitle>
       <Text variant="bodyMedium">Open a lead to call, comment, or update status.</Text>
       {dashboard.error ? (
         <ErrorCard
@@ -33,7 +33,8 @@ function UpcomingDemos() {
         />
       ) : null}
       {demos.length === 0 ? (
-        <Text variant="bodyMedium">No scheduled demos.</Text>
+        // No button: a demo is booked on a lead, by moving it to "Demo scheduled".
+        <EmptyState icon="calendar-blank-outline" message="No scheduled demos." />
       ) : (
         demos.map((lead) => (
           <Card

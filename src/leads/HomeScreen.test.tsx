@@ -48,6 +48,8 @@ describe('a partner’s home', () => {
     expect(await screen.findByText('No leads yet. Tap Add new lead.')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(7);
     expect(screen.queryByText('Company overview')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add lead' }));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/new'));
   });
 
   test('shows the backend’s count of every status, not the first page’s, for 8 requests', async () => {
@@ -173,7 +175,12 @@ describe('an owner’s home', () => {
       },
     });
     app = openApp('/(app)/(tabs)', owner);
-    expect(await screen.findByText('Company overview')).toBeTruthy();
+    // The screen's one title, above the heading of its list.
+    expect(await screen.findByRole('header', { name: 'Company overview' })).toBeTruthy();
+    expect(screen.getAllByRole('header').map((header) => header.props.children)).toEqual([
+      'Company overview',
+      'Recent leads',
+    ]);
     expect(screen.getByText('4')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
     // Free trial has no entry; a value outside the seven has no tile.

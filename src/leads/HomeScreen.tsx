@@ -5,8 +5,10 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { isOwner, useAuthStore } from '../session/store';
 import { BrandLogo } from '../shell/brandLogo';
+import { EmptyState } from '../shell/EmptyState';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
+import { ScreenTitle, SectionHeading } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -66,6 +68,7 @@ export function HomeScreen() {
   const router = useRouter();
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   const { counts, recentLeads, isLoading, error, retry, pull } = useHomeSummary(isOwnerUser);
+  const addLead = () => router.push('/(app)/leads/new');
 
   if (isLoading) return <LoadingScreen />;
 
@@ -73,14 +76,9 @@ export function HomeScreen() {
     <Screen refreshing={pull.refreshing} onRefresh={pull.onRefresh}>
       <View style={styles.brand}>
         <BrandLogo width={150} height={54} />
-        {isOwnerUser ? <Text variant="titleMedium">Company overview</Text> : null}
+        {isOwnerUser ? <ScreenTitle>Company overview</ScreenTitle> : null}
       </View>
-      <Button
-        mode="contained"
-        icon="plus"
-        style={sharedStyles.button}
-        onPress={() => router.push('/(app)/leads/new')}
-      >
+      <Button mode="contained" icon="plus" style={sharedStyles.button} onPress={addLead}>
         Add new lead
       </Button>
       {error ? (
@@ -106,11 +104,13 @@ export function HomeScreen() {
           </Pressable>
         ))}
       </View>
-      <Text variant="titleLarge" style={styles.heading}>
-        Recent leads
-      </Text>
+      <SectionHeading>Recent leads</SectionHeading>
       {recentLeads.length === 0 ? (
-        <Text variant="bodyMedium">No leads yet. Tap Add new lead.</Text>
+        <EmptyState
+          icon="account-multiple-plus-outline"
+          message="No leads yet. Tap Add new lead."
+          action={{ label: 'Add lead', icon: 'plus', onPress: addLead }}
+        />
       ) : (
         recentLeads.map((lead) => (
           <LeadCard key={lead.id} lead={lead} showSubmitter={isOwnerUser} />
@@ -126,5 +126,4 @@ const styles = StyleSheet.create({
   tile: { flexBasis: '46%', flexGrow: 1 },
   tileContent: { gap: 2 },
   count: { fontSize: 28, lineHeight: 34, fontWeight: 'bold', color: BRAND_BLUE },
-  heading: { fontWeight: 'bold' },
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { memo, useState, type ComponentProps } from 'react';
@@ -21,6 +21,10 @@ export function callPhone(phone: string): void {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/**
+ * A round icon button drawn 40 across, inside a press area of 48 by 48: the web has no touch
+ * slop, so the room a finger needs is part of the button itself.
+ */
 function RoundIconButton({
   icon,
   label,
@@ -34,11 +38,14 @@ function RoundIconButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={5}
       onPress={onPress}
-      style={({ pressed }) => [styles.roundButton, pressed && styles.roundButtonPressed]}
+      style={styles.roundButtonTarget}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={BRAND_BLUE} />
+      {({ pressed }) => (
+        <View style={[styles.roundButton, pressed && styles.roundButtonPressed]}>
+          <MaterialCommunityIcons name={icon} size={20} color={BRAND_BLUE} />
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -174,7 +181,9 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 11, lineHeight: 14, color: BRAND_BLUE },
   muted: { color: MUTED_GREY },
-  actions: { flexDirection: 'row', gap: 8 },
+  // The press areas touch; the discs drawn inside them keep 8 units apart.
+  actions: { flexDirection: 'row' },
+  roundButtonTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   roundButton: {
     width: 40,
     height: 40,

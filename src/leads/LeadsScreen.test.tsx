@@ -107,6 +107,48 @@ describe('the leads list', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  test('an empty list with nothing narrowed offers a first lead', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([]) });
+    app = openApp(LEADS, partner);
+    expect(await screen.findByText('No matching leads.')).toBeTruthy();
+    // The header's button and the empty list's.
+    const addButtons = screen.getAllByRole('button', { name: 'Add lead' });
+    expect(addButtons).toHaveLength(2);
+    fireEvent.press(addButtons.at(-1)!);
+    await waitFor(() => expect(segments()).toBe('(app)/leads/new'));
+  });
+
+  test('a narrowed list that matches nothing clears the search and every filter at once', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
+    backend.on('GET', /^\/leads\?/, { json: aPage([]) });
+    app = openApp(`${LEADS}?status=lost`, owner);
+    fireEvent.press(await screen.findByRole('button', { name: 'Payroll' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Asha' }));
+    fireEvent.changeText(screen.getByLabelText('Search leads'), 'zz');
+    expect(await screen.findByText('No matching leads.')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Add lead' })).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search and filters' }));
+    expect(await screen.findByText('Customer l1')).toBeTruthy();
+    expect(screen.getByLabelText('Search leads').props.value).toBe('');
+    expect(selectedChips()).toEqual(['All', 'All products', 'All partners']);
+    expect(leadRequests().at(-1)).toBe(FIRST_PAGE);
+  });
+
+  test('"Clear search" empties the search and shows only while there is text', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
+    backend.on('GET', /^\/leads\?/, { json: aPage([]) });
+    app = openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Search leads'), 'Ra');
+    fireEvent.press(await screen.findByRole('button', { name: 'Clear search' }));
+    expect(screen.getByLabelText('Search leads').props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    expect(await screen.findByText('Customer l1')).toBeTruthy();
+  });
+
   test('the end of 26 leads loads page 2 once and nothing after it', async () => {
     backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 26 }) });
     backend.on('GET', '/leads?page=2&page_size=25', {

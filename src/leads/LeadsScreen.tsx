@@ -11,13 +11,15 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isOwner, useAuthStore } from '../session/store';
 import type { User } from '../session/user';
+import { EmptyState } from '../shell/EmptyState';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
+import { ScreenTitle } from '../shell/headings';
 import { screenBottomSpace } from '../shell/Screen';
 import { BRAND_BLUE, PAGE_COLOR, palette } from '../shell/theme';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
@@ -26,6 +28,7 @@ import { LEAD_STATUSES, joinPages, statusLabel, type Lead } from './model';
 import { useLeads, usePartners, useProducts } from './queries';
 import { revealOffset } from './revealOffset';
 import { routeParam } from './routeParam';
+import { SearchField } from './SearchField';
 import { TILE_PRESS_PARAM } from './tileRoute';
 import { USER_SCROLL_EVENTS } from './userScroll';
 import type { UserScrollEvent } from './userScroll/types';
@@ -43,7 +46,9 @@ const STATUS_CHOICES: FilterChoice[] = [
 
 /**
  * A compact filter chip. Drawn here rather than with the toolkit's chip because that one reports
- * its selected state to native screen readers only; `aria-selected` reaches the web as well.
+ * its selected state to native screen readers only: `accessibilityState` is what they read, and
+ * `aria-selected` is what reaches the web, which ignores the first. The chip is drawn 32 high,
+ * inside a press area of at least 48 by 48 so a finger finds it.
  */
 function FilterChip({
   label,
@@ -59,14 +64,17 @@ function FilterChip({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ selected: isSelected }}
       aria-selected={isSelected}
       onPress={onPress}
       onLayout={onLayout}
-      style={[styles.chip, isSelected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      <Text variant="labelLarge" style={isSelected ? styles.chipTextSelected : styles.chipText}>
-        {label}
-      </Text>
+      <View style={[styles.chip, isSelected && styles.chipSelected]}>
+        <Text variant="labelLarge" style={isSelected ? styles.chipTextSelected : styles.chipText}>
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -174,6 +182,15 @@ function useLeadFilters(routeStatus: string | undefined, routeTilePress: string 
     setProductFilter,
     partnerFilter,
     setPartnerFilter,
+    isNarrowed:
+      search !== '' || statusFilter !== '' || productFilter !== '' || partnerFilter !== '',
+    // The route's status stays as it was followed, so clearing holds until a new value comes.
+    clearAll: () => {
+      setSearch('');
+      setStatusFilter('');
+      setProductFilter('');
+      setPartnerFilter('');
+    },
   };
 }
 
@@ -254,6 +271,8 @@ export function LeadsScreen() {
     setProductFilter,
     partnerFilter,
     setPartnerFilter,
+    isNarrowed,
+    clearAll,
   } = useLeadFilters(routeParam(params.status), routeParam(params[TILE_PRESS_PARAM]));
 
   const leads = useLeads(search, statusFilter, productFilter, partnerFilter);
@@ -286,6 +305,19 @@ export function LeadsScreen() {
     [isOwnerUser],
   );
 
+  const addLead = () => router.push('/(app)/leads/new');
+  // An empty list offers its way out: wider terms when it was narrowed, else a first lead. After
+  // a failure the error card's "Try again" is that way.
+  const emptyListAction = leads.error
+    ? undefined
+    : isNarrowed
+      ? {
+          label: 'Clear search and filters',
+          icon: 'filter-remove-outline' as const,
+          onPress: clearAll,
+        }
+      : { label: 'Add lead', icon: 'plus' as const, onPress: addLead };
+
   const paging = usePaging(
     leads,
     JSON.stringify([search, statusFilter, productFilter, partnerFilter]),
@@ -295,37 +327,40 @@ export function LeadsScreen() {
     <View style={styles.page}>
       <View style={styles.fixed}>
         <View style={styles.header}>
-          <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
-            {isOwnerUser ? 'All leads' : 'My leads'}
-          </Text>
-          <Button mode="contained" icon="plus" onPress={() => router.push('/(app)/leads/new')}>
+          <ScreenTitle style={styles.title}>{isOwnerUser ? 'All leads' : 'My leads'}</ScreenTitle>
+          <Button
+            mode="contained"
+            icon="plus"
+            onPress={addLead}
+            contentStyle={styles.headerButtonContent}
+          >
             Add lead
           </Button>
         </View>
-        <Searchbar
-          mode="bar"
-          icon="magnify"
+        <SearchField
           value={search}
           onChangeText={setSearch}
-          accessibilityLabel="Search leads"
+          label="Search leads"
           placeholder="Search name, phone or business"
-          style={styles.search}
         />
-        <FilterRow choices={STATUS_CHOICES} selected={statusFilter} onSelect={setStatusFilter} />
-        {isOwnerUser ? (
-          <>
-            <FilterRow
-              choices={productChoices}
-              selected={productFilter}
-              onSelect={setProductFilter}
-            />
-            <FilterRow
-              choices={partnerChoices}
-              selected={partnerFilter}
-              onSelect={setPartnerFilter}
-            />
-          </>
-        ) : null}
+        {/* No gap between the rows: each chip's press area already holds space around it. */}
+        <View>
+          <FilterRow choices={STATUS_CHOICES} selected={statusFilter} onSelect={setStatusFilter} />
+          {isOwnerUser ? (
+            <>
+              <FilterRow
+                choices={productChoices}
+                selected={productFilter}
+                onSelect={setProductFilter}
+              />
+              <FilterRow
+                choices={partnerChoices}
+                selected={partnerFilter}
+                onSelect={setPartnerFilter}
+              />
+            </>
+          ) : null}
+        </View>
         {leads.error ? (
           <ErrorCard
             message={failureMessage(leads.error, 'Leads could not be loaded.')}
@@ -359,9 +394,11 @@ export function LeadsScreen() {
           leads.isLoading ? (
             <ActivityIndicator size="large" style={styles.empty} />
           ) : (
-            <Text variant="bodyLarge" style={styles.empty}>
-              No matching leads.
-            </Text>
+            <EmptyState
+              icon={isNarrowed ? 'magnify-close' : 'account-multiple-plus-outline'}
+              message="No matching leads."
+              action={emptyListAction}
+            />
           )
         }
         ListFooterComponent={
@@ -378,9 +415,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_COLOR },
   fixed: { paddingTop: 18, paddingHorizontal: 18, gap: 12, paddingBottom: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  title: { flexShrink: 1, fontWeight: 'bold' },
-  search: { backgroundColor: palette.surface },
+  title: { flexShrink: 1 },
+  headerButtonContent: { minHeight: 48 },
   chipRow: { gap: 8 },
+  chipTarget: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
   chip: {
     backgroundColor: palette.chip,
     borderRadius: 8,
@@ -393,6 +431,6 @@ const styles = StyleSheet.create({
   chipTextSelected: { color: palette.onBrand, fontWeight: 'bold' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 18, paddingTop: 4, gap: 12 },
-  empty: { marginTop: 32, textAlign: 'center' },
+  empty: { marginTop: 32 },
   footer: { marginVertical: 16 },
 });
