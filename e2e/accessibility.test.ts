@@ -115,15 +115,15 @@ describe('accessibility of every screen in the browser', () => {
       await page.getByLabel('Search leads').fill('');
       await noteButtons(page).first().waitFor();
 
-      await page.getByRole('button', { name: 'Contacted', exact: true }).click();
+      await page.getByRole('radio', { name: 'Contacted', exact: true }).click();
       await page
-        .locator('[aria-selected="true"]')
+        .locator('[aria-checked="true"]')
         .getByText('Contacted', { exact: true })
         .and(page.locator(':not([aria-hidden="true"] *)'))
         .waitFor();
       await listAnswered(page);
       await audit('leads', 'status-filter');
-      await page.getByRole('button', { name: 'All', exact: true }).click();
+      await page.getByRole('radio', { name: 'All', exact: true }).click();
       await noteButtons(page).first().waitFor();
     });
 

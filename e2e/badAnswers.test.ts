@@ -111,11 +111,13 @@ const visibleText = (page: Page, text: string | RegExp) =>
     .first();
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+/** A filter chip: one choice of its row. */
+const chip = (page: Page, name: string) => page.getByRole('radio', { name, exact: true }).first();
 
 const errorCard: Find = (page) =>
   visibleText(page, 'Could not load').or(visibleText(page, 'This screen could not be shown'));
 const tabBar: Find = (page) => page.getByRole('tab', { name: /Home/ });
-const backButton: Find = (page) => page.getByRole('button', { name: /^(Back|Go back)$/ }).first();
+const backButton: Find = (page) => page.getByRole('button', { name: 'Back', exact: true }).first();
 const spinner: Find = (page) => page.getByRole('progressbar').first();
 const leadCards: Find = (page) =>
   button(page, /^Add note for /).or(visibleText(page, 'No matching leads.'));
@@ -282,11 +284,11 @@ const SCREENS: ScreenCase[] = [
     showsFailure: false,
     loading: null,
     fallbacks: {
-      'null items': [(page) => button(page, 'All products')],
-      'null field': [(page) => button(page, 'Pellora POS')],
-      'wrong type': [(page) => button(page, 'Pellora POS')],
-      'nested object': [(page) => button(page, 'Pellora POS')],
-      slow: [(page) => button(page, 'Pellora POS')],
+      'null items': [(page) => chip(page, 'All products')],
+      'null field': [(page) => chip(page, 'Pellora POS')],
+      'wrong type': [(page) => chip(page, 'Pellora POS')],
+      'nested object': [(page) => chip(page, 'Pellora POS')],
+      slow: [(page) => chip(page, 'Pellora POS')],
     },
   },
   {
@@ -311,11 +313,11 @@ const SCREENS: ScreenCase[] = [
     showsFailure: false,
     loading: null,
     fallbacks: {
-      'null items': [(page) => button(page, 'All partners')],
-      'null field': [(page) => button(page, 'Ravi Kumar')],
-      'wrong type': [(page) => button(page, 'Ravi Kumar')],
-      'nested object': [(page) => button(page, 'Ravi Kumar')],
-      slow: [(page) => button(page, 'Ravi Kumar')],
+      'null items': [(page) => chip(page, 'All partners')],
+      'null field': [(page) => chip(page, 'Ravi Kumar')],
+      'wrong type': [(page) => chip(page, 'Ravi Kumar')],
+      'nested object': [(page) => chip(page, 'Ravi Kumar')],
+      slow: [(page) => chip(page, 'Ravi Kumar')],
     },
   },
   {
@@ -373,7 +375,7 @@ const SCREENS: ScreenCase[] = [
     showsFailure: true,
     frame: backButton,
     loading: text('Loading products…'),
-    open: (page) => button(page, 'Choose interested product').click(),
+    open: (page) => button(page, /^Choose interested product/).click(),
     // The sheet's own button, drawn over the form's error card.
     retry: (page) => page.getByRole('button', { name: 'Try again' }).last().click(),
     fallbacks: {

@@ -74,11 +74,11 @@ async function scrollUntilCards(page: Page, count: number): Promise<number> {
 
 const homeTab = (page: Page) => page.getByRole('tab', { name: /Home/ });
 const leadsTab = (page: Page) => page.getByRole('tab', { name: /(My|All) Leads/ });
-const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+const chip = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
 
 /** Whether the chip lies wholly inside the row that scrolls it sideways. */
 function isChipInView(label: string): boolean {
-  const element = [...document.querySelectorAll('[role="button"]')].find(
+  const element = [...document.querySelectorAll('[role="radio"]')].find(
     (node) => node.textContent?.trim() === label && !node.closest('[aria-hidden="true"]'),
   );
   let row = element?.parentElement ?? null;
@@ -143,7 +143,7 @@ describe('home counts in the browser', () => {
         );
         assert.equal(path, `/leads?page=1&page_size=25&status=${status}`);
         assert.equal(await total(role, path), shown, `the ${label} tile`);
-        assert.equal(await chip(page, label).getAttribute('aria-selected'), 'true');
+        assert.equal(await chip(page, label).getAttribute('aria-checked'), 'true');
         sum += shown;
         await homeTab(page).click();
       }
@@ -185,7 +185,7 @@ describe('home counts in the browser', () => {
         assert.equal(await page.getByLabel('Search leads').inputValue(), '');
         const selected = role === 'owner' ? [label, 'All products', 'All partners'] : [label];
         for (const name of selected) {
-          assert.equal(await chip(page, name).getAttribute('aria-selected'), 'true', name);
+          assert.equal(await chip(page, name).getAttribute('aria-checked'), 'true', name);
         }
         // The status row is scrolled to bring the chip into view, "Lost" at its far end too.
         await page.waitForFunction(isChipInView, label);

@@ -50,7 +50,7 @@ describe('data on screen in the browser', () => {
     const home = page.getByRole('tab', { name: /Home/ });
     // Both tabs have loaded their data before the other device saves.
     await allLeads.click();
-    await page.getByRole('button', { name: 'Ravi Kumar', exact: true }).waitFor();
+    await page.getByRole('radio', { name: 'Ravi Kumar', exact: true }).waitFor();
     await home.click();
     await page.getByText('Company overview').waitFor();
 
@@ -74,7 +74,7 @@ describe('data on screen in the browser', () => {
 
     // Switched away and back while fresh: Home asks for nothing and still shows what it had.
     await allLeads.click();
-    await page.getByRole('button', { name: 'Ravi Kumar', exact: true }).waitFor();
+    await page.getByRole('radio', { name: 'Ravi Kumar', exact: true }).waitFor();
     await home.click();
     await page.getByText('Company overview').waitFor();
     assert.deepEqual(sent, []);

@@ -105,17 +105,17 @@ describe('lead screens in the browser', () => {
     const lostBefore = await tileCount(page, 'Lost');
 
     await page.getByRole('tab', { name: /All Leads/ }).click();
-    await page.getByRole('button', { name: 'All partners' }).waitFor();
+    await page.getByRole('radio', { name: 'All partners' }).waitFor();
     let query = await nextListQuery(page, () =>
-      page.getByRole('button', { name: 'Contacted', exact: true }).click(),
+      page.getByRole('radio', { name: 'Contacted', exact: true }).click(),
     );
     assert.equal(query.get('status'), 'contacted');
     query = await nextListQuery(page, () =>
-      page.getByRole('button', { name: 'Pellora Billing', exact: true }).click(),
+      page.getByRole('radio', { name: 'Pellora Billing', exact: true }).click(),
     );
     assert.equal(query.get('product_id') !== null, true);
     query = await nextListQuery(page, () =>
-      page.getByRole('button', { name: 'Ravi Kumar', exact: true }).click(),
+      page.getByRole('radio', { name: 'Ravi Kumar', exact: true }).click(),
     );
     assert.deepEqual(
       [...query.keys()],
@@ -124,9 +124,9 @@ describe('lead screens in the browser', () => {
     await app.screenshot(page, 'leads-filtered');
 
     // Back to every lead, and open the first card that is not lost yet.
-    await page.getByRole('button', { name: 'All partners' }).click();
-    await page.getByRole('button', { name: 'All products' }).click();
-    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByRole('radio', { name: 'All partners' }).click();
+    await page.getByRole('radio', { name: 'All products' }).click();
+    await page.getByRole('radio', { name: 'New', exact: true }).click();
     const card = page.getByRole('button', { name: /^Add note for / }).first();
     const name = (await card.getAttribute('aria-label'))!.replace('Add note for ', '');
     await onScreen(page, name).click();
@@ -170,11 +170,11 @@ describe('lead screens in the browser', () => {
       page.getByRole('button', { name: /^\d+\s*Converted$/ }).click(),
     );
     assert.equal(query.get('status'), 'converted');
-    const chip = page.getByRole('button', { name: 'Converted', exact: true });
+    const chip = page.getByRole('radio', { name: 'Converted', exact: true });
     await chip.waitFor();
-    assert.equal(await chip.getAttribute('aria-selected'), 'true');
+    assert.equal(await chip.getAttribute('aria-checked'), 'true');
     assert.equal(
-      await page.getByRole('button', { name: 'All', exact: true }).getAttribute('aria-selected'),
+      await page.getByRole('radio', { name: 'All', exact: true }).getAttribute('aria-checked'),
       'false',
     );
     await page.context().close();

@@ -75,14 +75,14 @@ describe('the list screens in the browser', () => {
     await app.signIn(page, 'owner', PASSWORDS.owner);
     await page.getByRole('tab', { name: /All Leads/ }).click();
     await heading(page, 'All leads').waitFor();
-    await page.getByRole('button', { name: 'All partners' }).waitFor();
+    await page.getByRole('radio', { name: 'All partners' }).waitFor();
     await page
       .getByRole('button', { name: /^Call / })
       .first()
       .waitFor();
     await app.screenshot(page, 'lists-leads');
 
-    const chips = page.locator('[role="button"][aria-selected]');
+    const chips = page.locator('[role="radio"][aria-checked]');
     assert.ok((await chips.count()) > 8);
     assert.deepEqual(await tooSmall(chips), []);
     await page.getByLabel('Search leads').fill('Ra');
@@ -98,7 +98,7 @@ describe('the list screens in the browser', () => {
     const page = await app.newPage();
     await app.signIn(page, 'owner', PASSWORDS.owner);
     await page.getByRole('tab', { name: /All Leads/ }).click();
-    await page.getByRole('button', { name: 'Lost', exact: true }).click();
+    await page.getByRole('radio', { name: 'Lost', exact: true }).click();
     await page.getByLabel('Search leads').fill('no such customer anywhere');
     await page.getByText('No matching leads.').waitFor();
     await app.screenshot(page, 'lists-leads-nothing-found');
@@ -110,7 +110,7 @@ describe('the list screens in the browser', () => {
       .waitFor();
     assert.equal(await page.getByLabel('Search leads').inputValue(), '');
     assert.equal(
-      await page.getByRole('button', { name: 'All', exact: true }).getAttribute('aria-selected'),
+      await page.getByRole('radio', { name: 'All', exact: true }).getAttribute('aria-checked'),
       'true',
     );
     await page.context().close();

@@ -197,8 +197,8 @@ describe('the theme in the browser', () => {
 
     await page.getByRole('tab', { name: /All Leads/ }).click();
     await assertNoPurple(page, 'all leads', [
-      page.getByRole('button', { name: 'All partners' }),
-      page.getByRole('button', { name: 'Contacted', exact: true }),
+      page.getByRole('radio', { name: 'All partners' }),
+      page.getByRole('radio', { name: 'Contacted', exact: true }),
       page.getByRole('button', { name: 'Add lead' }),
     ]);
     await app.screenshot(page, 'theme-owner-leads');
@@ -244,7 +244,7 @@ describe('the theme in the browser', () => {
 
     await page.getByRole('tab', { name: /My Leads/ }).click();
     await assertNoPurple(page, 'my leads', [
-      page.getByRole('button', { name: 'Contacted', exact: true }),
+      page.getByRole('radio', { name: 'Contacted', exact: true }),
       page.getByRole('button', { name: 'Add lead' }),
     ]);
     await app.screenshot(page, 'theme-partner-leads');

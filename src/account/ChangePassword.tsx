@@ -10,7 +10,7 @@ import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
 import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
@@ -67,7 +67,7 @@ export function ChangePassword() {
       <Button
         mode="contained"
         style={sharedStyles.button}
-        contentStyle={buttonTargets.main}
+        contentStyle={touchTargetStyles.mainButtonContent}
         loading={isBusy}
         disabled={isBusy}
         onPress={submit}

@@ -12,7 +12,7 @@ import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { signInNotice } from './signInNotices';
 
@@ -110,7 +110,7 @@ export function LoginScreen() {
           <Button
             mode="contained"
             style={sharedStyles.button}
-            contentStyle={buttonTargets.main}
+            contentStyle={touchTargetStyles.mainButtonContent}
             loading={isBusy}
             disabled={isBusy}
             onPress={submit}
@@ -126,7 +126,7 @@ export function LoginScreen() {
             key={link.url}
             mode="text"
             compact
-            contentStyle={buttonTargets.standard}
+            contentStyle={touchTargetStyles.buttonContent}
             onPress={() => openPelloraLegalPage(link.url)}
           >
             {link.label}

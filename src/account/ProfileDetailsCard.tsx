@@ -3,13 +3,14 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { Button, Card, HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
+import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { CardHeading } from './CardHeading';
 import {
   detailsFromUser,
@@ -151,7 +152,7 @@ export function ProfileDetailsCard({ user }: { user: User }) {
           label="City (optional)"
           value={details.city}
           onChangeText={edit('city')}
-          autoComplete="postal-address-locality"
+          autoComplete={CITY_AUTOFILL}
           textContentType="addressCity"
           {...(isSensitive
             ? {
@@ -192,7 +193,7 @@ export function ProfileDetailsCard({ user }: { user: User }) {
         <Button
           mode="contained"
           style={sharedStyles.button}
-          contentStyle={buttonTargets.main}
+          contentStyle={touchTargetStyles.mainButtonContent}
           loading={isSaving}
           disabled={isSaving || check === 'checking' || check === 'taken'}
           onPress={saveProfile}

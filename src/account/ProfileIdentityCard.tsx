@@ -6,7 +6,7 @@ import { isOwner, type User } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, ERROR_RED, palette } from '../shell/theme';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { displayName, initials } from './profileRules';
 import type { ProfilePhoto } from './useProfilePhoto';
 
@@ -45,7 +45,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
         <Button
           mode="outlined"
           icon="image-plus"
-          contentStyle={buttonTargets.standard}
+          contentStyle={touchTargetStyles.buttonContent}
           disabled={isPhotoBusy}
           onPress={photo.choosePhoto}
         >
@@ -56,7 +56,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             <Button
               mode="contained"
               icon="camera"
-              contentStyle={buttonTargets.standard}
+              contentStyle={touchTargetStyles.buttonContent}
               loading={isPhotoBusy}
               disabled={isPhotoBusy}
               onPress={photo.uploadPhoto}
@@ -65,7 +65,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             </Button>
             <Button
               mode="text"
-              contentStyle={buttonTargets.standard}
+              contentStyle={touchTargetStyles.buttonContent}
               disabled={isPhotoBusy}
               onPress={photo.cancelPreview}
             >
@@ -77,7 +77,7 @@ export function ProfileIdentityCard({ user, photo }: { user: User; photo: Profil
             mode="text"
             icon="trash-can-outline"
             textColor={ERROR_RED}
-            contentStyle={buttonTargets.standard}
+            contentStyle={touchTargetStyles.buttonContent}
             loading={isPhotoBusy}
             disabled={isPhotoBusy}
             onPress={photo.removePhoto}

@@ -8,7 +8,7 @@ import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { CardHeading } from './CardHeading';
 import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
@@ -77,7 +77,7 @@ export function ProfilePasswordCard() {
         <Button
           mode="outlined"
           style={sharedStyles.button}
-          contentStyle={buttonTargets.main}
+          contentStyle={touchTargetStyles.mainButtonContent}
           loading={isChanging}
           disabled={isChanging}
           onPress={submitPassword}

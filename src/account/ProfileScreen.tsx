@@ -9,7 +9,7 @@ import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { ERROR_RED, MUTED_GREY } from '../shell/theme';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { CardHeading } from './CardHeading';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { ProfileDetailsCard } from './ProfileDetailsCard';
@@ -57,7 +57,7 @@ function SignedInProfile({ user }: { user: User }) {
             <Button
               key={link.url}
               mode="text"
-              contentStyle={buttonTargets.standard}
+              contentStyle={touchTargetStyles.buttonContent}
               onPress={() => openPelloraLegalPage(link.url)}
             >
               {link.label}
@@ -71,7 +71,7 @@ function SignedInProfile({ user }: { user: User }) {
         buttonColor={ERROR_RED}
         textColor={colors.onError}
         style={sharedStyles.button}
-        contentStyle={buttonTargets.main}
+        contentStyle={touchTargetStyles.mainButtonContent}
         onPress={signOut}
       >
         Sign out

@@ -7,7 +7,7 @@ import { ErrorLine } from '../shell/ErrorLine';
 import { showConfirmation } from '../shell/confirmations';
 import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
-import { buttonTargets } from './buttonTargets';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { CardHeading } from './CardHeading';
 
 const REFERRAL_CODE_MESSAGES = {
@@ -71,7 +71,7 @@ export function ReferralCodeCard({ code }: { code: string }) {
           <Button
             mode="outlined"
             icon="content-copy"
-            contentStyle={buttonTargets.standard}
+            contentStyle={touchTargetStyles.buttonContent}
             onPress={copyCode}
           >
             Copy
@@ -79,7 +79,7 @@ export function ReferralCodeCard({ code }: { code: string }) {
           <Button
             mode="outlined"
             icon="share-variant"
-            contentStyle={buttonTargets.standard}
+            contentStyle={touchTargetStyles.buttonContent}
             onPress={shareCode}
           >
             Share

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { TextField } from '../shell/TextField';
+import { touchTargetStyles } from '../shell/touchTarget';
 import {
   DEMO_TIME_LABEL,
   DEMO_TIME_PLACEHOLDER,
@@ -46,6 +47,7 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
         mode="outlined"
         icon="calendar-clock"
         style={styles.pick}
+        contentStyle={touchTargetStyles.buttonContent}
         accessibilityLabel={PICK_DEMO_TIME}
         onPress={pickDemoTime}
       >

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { TextField } from '../shell/TextField';
 import { MUTED_GREY, palette } from '../shell/theme';
+import { TOUCH_TARGET } from '../shell/touchTarget';
 import {
   DEMO_TIME_LABEL,
   DEMO_TIME_PLACEHOLDER,
@@ -61,6 +62,9 @@ const inputStyle = {
   border: `1px solid ${MUTED_GREY}`,
   borderRadius: 4,
   backgroundColor: palette.surface,
+  // A finger's full target, borders included.
+  minHeight: TOUCH_TARGET,
+  boxSizing: 'border-box',
 } as const;
 
 const styles = StyleSheet.create({

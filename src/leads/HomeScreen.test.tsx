@@ -134,7 +134,7 @@ describe('a partner’s home', () => {
     fireEvent.press(screen.getByText('Add new lead'));
     fireEvent.changeText(await screen.findByLabelText('Customer name *'), 'Cara Rao');
     fireEvent.changeText(screen.getByLabelText('Phone number *'), '98765 43210');
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
     await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
     fireEvent.press(screen.getByText('Save lead'));
@@ -211,7 +211,7 @@ describe('an owner’s home', () => {
     await waitFor(() =>
       expect(backend.requests.map((r) => r.path)).toContain(`${FIRST_PAGE}&status=lost`),
     );
-    expect(screen.getByRole('button', { name: 'Lost', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Lost', checked: true })).toBeTruthy();
   });
 
   test('a tile opens its status alone, each time, whatever was searched and chosen since', async () => {
@@ -229,8 +229,7 @@ describe('an owner’s home', () => {
       backend.requests.filter((r) => r.path.startsWith('/leads?')).at(-1)?.path;
     const selectedChips = () =>
       screen
-        .getAllByRole('button', { selected: true })
-        .filter((element) => !/, tab,/.test(element.props.accessibilityLabel ?? ''))
+        .queryAllByRole('radio', { checked: true })
         .map((element) => within(element).getAllByText(/.+/).at(-1)?.props.children);
     const searchText = () => screen.getByLabelText('Search leads').props.value;
     const goHome = async () => {
@@ -244,9 +243,9 @@ describe('an owner’s home', () => {
 
     // Everything the list can narrow by, changed there since.
     fireEvent.changeText(screen.getByLabelText('Search leads'), 'Ra');
-    fireEvent.press(screen.getByRole('button', { name: 'Contacted' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Billing' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Asha' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Contacted' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Asha' }));
     await waitFor(() =>
       expect(lastListPath()).toBe(
         `${FIRST_PAGE}&q=Ra&status=contacted&product_id=p1&submitted_by_id=u1`,
@@ -265,8 +264,8 @@ describe('an owner’s home', () => {
       expect(await screen.findByText(`Customer of ${status}`)).toBeTruthy();
       // Changed again before the next press.
       fireEvent.changeText(screen.getByLabelText('Search leads'), 'zz');
-      fireEvent.press(screen.getByRole('button', { name: 'All' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Billing' }));
+      fireEvent.press(screen.getByRole('radio', { name: 'All' }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Billing' }));
     }
   });
 

@@ -12,6 +12,7 @@ import { ScreenTitle, SectionHeading } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { BRAND_BLUE } from '../shell/theme';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
 import { LeadCard } from './LeadCard';
@@ -78,7 +79,13 @@ export function HomeScreen() {
         <BrandLogo width={150} height={54} />
         {isOwnerUser ? <ScreenTitle>Company overview</ScreenTitle> : null}
       </View>
-      <Button mode="contained" icon="plus" style={sharedStyles.button} onPress={addLead}>
+      <Button
+        mode="contained"
+        icon="plus"
+        style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
+        onPress={addLead}
+      >
         Add new lead
       </Button>
       {error ? (

@@ -8,6 +8,7 @@ import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment } from './queries';
@@ -149,11 +150,16 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
               <ErrorLine message={noteError} />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button mode="text" onPress={() => setIsNoteOpen(false)}>
+              <Button
+                mode="text"
+                contentStyle={touchTargetStyles.buttonContent}
+                onPress={() => setIsNoteOpen(false)}
+              >
                 Cancel
               </Button>
               <Button
                 mode="contained"
+                contentStyle={touchTargetStyles.buttonContent}
                 loading={addComment.isPending}
                 onPress={() => sendOnce(sendNote)}
               >

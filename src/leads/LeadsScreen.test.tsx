@@ -40,12 +40,11 @@ beforeEach(() => {
 });
 
 /** The chip with this label in a filter row. */
-const chip = (label: string) => screen.getByRole('button', { name: label });
+const chip = (label: string) => screen.getByRole('radio', { name: label });
 /** The labels of the selected filter chips; the tab buttons are not chips. */
 const selectedChips = () =>
   screen
-    .getAllByRole('button', { selected: true })
-    .filter((element) => !/, tab,/.test(element.props.accessibilityLabel ?? ''))
+    .queryAllByRole('radio', { checked: true })
     .map((element) => within(element).getAllByText(/.+/).at(-1)?.props.children);
 
 describe('the leads list', () => {
@@ -122,8 +121,8 @@ describe('the leads list', () => {
     backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
     backend.on('GET', /^\/leads\?/, { json: aPage([]) });
     app = openApp(`${LEADS}?status=lost`, owner);
-    fireEvent.press(await screen.findByRole('button', { name: 'Payroll' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Asha' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Payroll' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Asha' }));
     fireEvent.changeText(screen.getByLabelText('Search leads'), 'zz');
     expect(await screen.findByText('No matching leads.')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Add lead' })).toHaveLength(1);
@@ -278,10 +277,10 @@ describe('the status route parameter', () => {
 
   test('scrolls its chip into view, however far along the row it is', async () => {
     app = openApp(`${LEADS}?status=lost`, partner);
-    const lost = await screen.findByRole('button', { name: 'Lost' });
+    const lost = await screen.findByRole('radio', { name: 'Lost' });
     const row = screen
       .UNSAFE_getAllByType(ScrollView)
-      .find((scrollView) => within(scrollView).queryByRole('button', { name: 'Lost' }))!;
+      .find((scrollView) => within(scrollView).queryByRole('radio', { name: 'Lost' }))!;
     const scrollTo = jest.mocked(row.instance.scrollTo);
     scrollTo.mockClear();
     const layout = (x: number, width: number) => ({
@@ -292,8 +291,8 @@ describe('the status route parameter', () => {
     fireEvent(lost, 'layout', layout(690, 60));
     expect(scrollTo).toHaveBeenCalledWith({ x: 474, animated: true });
     // Back to "All" at the start of the row: the row scrolls back.
-    fireEvent(screen.getByRole('button', { name: 'All' }), 'layout', layout(0, 40));
-    fireEvent.press(screen.getByRole('button', { name: 'All' }));
+    fireEvent(screen.getByRole('radio', { name: 'All' }), 'layout', layout(0, 40));
+    fireEvent.press(screen.getByRole('radio', { name: 'All' }));
     expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
   });
 

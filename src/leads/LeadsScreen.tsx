@@ -45,10 +45,11 @@ const STATUS_CHOICES: FilterChoice[] = [
 ];
 
 /**
- * A compact filter chip. Drawn here rather than with the toolkit's chip because that one reports
- * its selected state to native screen readers only: `accessibilityState` is what they read, and
- * `aria-selected` is what reaches the web, which ignores the first. The chip is drawn 32 high,
- * inside a press area of at least 48 by 48 so a finger finds it.
+ * A compact filter chip: one choice of its row, so announced as a radio of the row's group.
+ * Drawn here rather than with the toolkit's chip because that one reports its state to native
+ * screen readers only: `accessibilityState` is what they read, and `aria-checked` is what
+ * reaches the web, which ignores the first. The chip is drawn 32 high, inside a press area of at
+ * least 48 by 48 so a finger finds it.
  */
 function FilterChip({
   label,
@@ -63,9 +64,9 @@ function FilterChip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: isSelected }}
-      aria-selected={isSelected}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       onPress={onPress}
       onLayout={onLayout}
       style={styles.chipTarget}
@@ -87,10 +88,13 @@ const CHIP_REVEAL_MARGIN = 24;
  * cleared filter) may select a chip far off the side of the row.
  */
 function FilterRow({
+  label,
   choices,
   selected,
   onSelect,
 }: {
+  /** What the row chooses, announced with the group of chips. */
+  label: string;
   choices: FilterChoice[];
   selected: string;
   onSelect: (value: string) => void;
@@ -121,6 +125,8 @@ function FilterRow({
   return (
     <ScrollView
       ref={rowRef}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
       horizontal
       showsHorizontalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
@@ -345,15 +351,22 @@ export function LeadsScreen() {
         />
         {/* No gap between the rows: each chip's press area already holds space around it. */}
         <View>
-          <FilterRow choices={STATUS_CHOICES} selected={statusFilter} onSelect={setStatusFilter} />
+          <FilterRow
+            label="Status"
+            choices={STATUS_CHOICES}
+            selected={statusFilter}
+            onSelect={setStatusFilter}
+          />
           {isOwnerUser ? (
             <>
               <FilterRow
+                label="Product"
                 choices={productChoices}
                 selected={productFilter}
                 onSelect={setProductFilter}
               />
               <FilterRow
+                label="Partner"
                 choices={partnerChoices}
                 selected={partnerFilter}
                 onSelect={setPartnerFilter}

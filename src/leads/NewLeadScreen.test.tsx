@@ -29,7 +29,7 @@ const type = (label: string, text: string) =>
 const save = () => fireEvent.press(screen.getByText('Save lead'));
 
 async function chooseProduct(name: string) {
-  fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
   fireEvent.press(await screen.findByRole('radio', { name }));
   await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
 }
@@ -72,7 +72,7 @@ describe('checking the form', () => {
 describe('the product sheet', () => {
   test('lists the active products with their second line; a second choice replaces the first', async () => {
     await openForm();
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     expect(await screen.findByText('Select one product for this lead.')).toBeTruthy();
     expect(screen.getByText('Invoices and GST')).toBeTruthy();
     expect(screen.getByText('Salaries each month')).toBeTruthy();
@@ -81,7 +81,7 @@ describe('the product sheet', () => {
     await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
     expect(screen.getByText('Billing')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     expect(await screen.findByRole('radio', { name: 'Billing', checked: true })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Payroll', checked: false })).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'Payroll' }));
@@ -92,7 +92,7 @@ describe('the product sheet', () => {
 
   test('with every product inactive it says so and the field keeps its placeholder', async () => {
     await openForm([aProduct('p3', { is_active: false })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     expect(await screen.findByText('No products available')).toBeTruthy();
     expect(screen.getByText('Ask owner to activate a product, then try again.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close product picker'));
@@ -106,7 +106,7 @@ describe('the product sheet', () => {
     }
     await openForm();
     expect(await screen.findByText('Catalogue down', {}, RETRY_WAIT)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     expect(await screen.findByText('Products could not be loaded.')).toBeTruthy();
     fireEvent.press(screen.getAllByText('Try again').at(-1)!);
     expect(await screen.findByRole('radio', { name: 'Billing' })).toBeTruthy();

@@ -18,6 +18,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
@@ -94,7 +95,7 @@ const CUSTOMER_FIELDS: {
   {
     field: 'city',
     label: 'City',
-    props: { autoCapitalize: 'words', autoComplete: 'postal-address-locality' },
+    props: { autoCapitalize: 'words', autoComplete: CITY_AUTOFILL },
     next: 'notes',
   },
 ];
@@ -257,6 +258,7 @@ export function NewLeadScreen() {
   const focusInput = (field: TextFieldName) => inputs.get(field)?.focus();
 
   const selectedProduct = products.data?.find((product) => product.id === form.product_ids[0]);
+  const productFieldText = selectedProduct?.name ?? 'Choose a product';
   const activeProducts = (products.data ?? []).filter((product) => product.is_active);
 
   function edit(field: TextFieldName, text: string) {
@@ -441,7 +443,8 @@ export function NewLeadScreen() {
       <View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Choose interested product"
+          // The name carries the text the box shows, so the box can also be asked for by it.
+          accessibilityLabel={`Choose interested product, ${productFieldText}`}
           onPress={() => setIsSheetOpen(true)}
           style={[styles.productField, errors.product !== undefined && styles.productFieldError]}
         >
@@ -449,7 +452,7 @@ export function NewLeadScreen() {
             variant="bodyLarge"
             style={[styles.productFieldText, !selectedProduct && styles.muted]}
           >
-            {selectedProduct?.name ?? 'Choose a product'}
+            {productFieldText}
           </Text>
           <MaterialCommunityIcons name="chevron-down" size={24} color={palette.muted} />
         </Pressable>

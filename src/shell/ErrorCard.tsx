@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { palette } from './theme';
+import { touchTargetStyles } from './touchTarget';
 
 type ErrorCardProps = {
   title?: string;
@@ -19,7 +20,11 @@ export function ErrorCard({ title = 'Could not load', message, retry }: ErrorCar
       </Card.Content>
       {retry ? (
         <Card.Actions>
-          <Button mode="text" onPress={() => retry()}>
+          <Button
+            mode="text"
+            contentStyle={touchTargetStyles.buttonContent}
+            onPress={() => retry()}
+          >
             Try again
           </Button>
         </Card.Actions>

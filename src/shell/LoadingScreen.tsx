@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 export function LoadingScreen() {
   return (
     <View style={styles.container}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="Loading…" />
       <Text variant="bodyLarge">Loading…</Text>
     </View>
   );

@@ -12,7 +12,7 @@ import { useGoBack } from './useGoBack';
  * The back control of every pushed page: an arrow and the word, so that it reads as the way out
  * on every screen alike, and one control that a screen reader names "Back".
  */
-function BackButton({ onPress }: { onPress: () => void }) {
+export function BackButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -64,6 +64,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   back: {
+    alignSelf: 'flex-start',
     minWidth: TOUCH_TARGET,
     minHeight: TOUCH_TARGET,
     flexDirection: 'row',

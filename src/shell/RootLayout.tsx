@@ -11,6 +11,7 @@ import { UpdateProvider } from '../update/UpdateProvider';
 import { startAppLifecycle } from './appLifecycle';
 import { ConfirmationHost } from './confirmations';
 import { LoadingScreen } from './LoadingScreen';
+import { paperSettings } from './paperSettings';
 import { clearCacheOnSignOut, createQueryClient } from './queryClient';
 import { ServerUnreachableScreen } from './ServerUnreachableScreen';
 import { PAGE_COLOR, theme } from './theme';
@@ -35,7 +36,7 @@ export function RootLayout() {
     <SafeAreaProvider>
       <StatusBar style="dark" />
       <SafeAreaView style={styles.area} edges={['top', 'left', 'right']}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <QueryClientProvider client={queryClient}>
             <UpdateProvider>
               {!hydrated ? (

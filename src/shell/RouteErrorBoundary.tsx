@@ -1,12 +1,13 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { ErrorBoundaryProps } from 'expo-router';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SOMETHING_WENT_WRONG_MESSAGE } from '../api/errors';
 import { ErrorCard } from './ErrorCard';
+import { BackButton } from './PageHeader';
+import { paperSettings } from './paperSettings';
 import { Screen } from './Screen';
 import { theme } from './theme';
 import { useGoBack } from './useGoBack';
@@ -51,9 +52,7 @@ export function PageErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const goBack = useGoBack();
   return (
     <Screen>
-      <Button mode="text" style={styles.back} onPress={goBack}>
-        Back
-      </Button>
+      <BackButton onPress={goBack} />
       <FaultCard error={error} retry={retryWithFreshData} />
     </Screen>
   );
@@ -66,7 +65,7 @@ export function PageErrorBoundary({ error, retry }: ErrorBoundaryProps) {
 export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <Screen>
           <FaultCard error={error} retry={retry} />
         </Screen>
@@ -74,7 +73,3 @@ export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start' },
-});

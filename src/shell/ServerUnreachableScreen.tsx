@@ -6,6 +6,7 @@ import { useAuthStore } from '../session/store';
 import { BrandLogo } from './brandLogo';
 import { sharedStyles } from './sharedStyles';
 import { MUTED_GREY } from './theme';
+import { touchTargetStyles } from './touchTarget';
 
 export const SERVER_UNREACHABLE_TITLE = "Can't reach the server";
 export const SERVER_UNREACHABLE_LINE =
@@ -42,13 +43,19 @@ export function ServerUnreachableScreen() {
       <Button
         mode="contained"
         style={sharedStyles.button}
+        contentStyle={touchTargetStyles.mainButtonContent}
         loading={isRetrying}
         disabled={isRetrying}
         onPress={tryAgain}
       >
         Try again
       </Button>
-      <Button mode="text" disabled={isRetrying} onPress={() => void logout()}>
+      <Button
+        mode="text"
+        contentStyle={touchTargetStyles.buttonContent}
+        disabled={isRetrying}
+        onPress={() => void logout()}
+      >
         Sign out
       </Button>
     </View>

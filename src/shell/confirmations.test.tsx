@@ -43,7 +43,7 @@ describe('a write that went through says so where the person is looking', () => 
     openApp('/(app)/leads/new', partner);
     fireEvent.changeText(await screen.findByLabelText('Customer name *'), 'Cara Rao');
     fireEvent.changeText(screen.getByLabelText('Phone number *'), '98765 43210');
-    fireEvent.press(screen.getByRole('button', { name: 'Choose interested product' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     fireEvent.press(await screen.findByRole('radio', { name: 'Billing' }));
     fireEvent.press(screen.getByText('Save lead'));
     expect(await screen.findByText('Lead saved.')).toBeTruthy();

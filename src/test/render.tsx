@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../shell/paperSettings';
 import { theme } from '../shell/theme';
 
 const testSafeArea = {
@@ -30,7 +31,7 @@ export function TestProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={testSafeArea}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -247,7 +247,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
               </Button>
             )}
             {phase === 'downloading' && (
-              <Button mode="outlined" onPress={props.onCancelDownload}>
+              <Button mode="outlined" onPress={props.onCancelDownload} contentStyle={styles.tall}>
                 Cancel download
               </Button>
             )}
@@ -271,13 +271,18 @@ export function UpdateDialog(props: UpdateDialogProps) {
                 >
                   Open Android installer
                 </Button>
-                <Button mode="text" onPress={props.onOpenSettings}>
+                <Button mode="text" onPress={props.onOpenSettings} contentStyle={styles.tall}>
                   Install blocked? Check settings
                 </Button>
               </>
             )}
             {isDismissable && (
-              <Button mode="text" textColor={MUTED_GREY} onPress={props.onDismiss}>
+              <Button
+                mode="text"
+                textColor={MUTED_GREY}
+                onPress={props.onDismiss}
+                contentStyle={styles.tall}
+              >
                 Later
               </Button>
             )}
