@@ -20,6 +20,7 @@ import { EmptyState } from '../shell/EmptyState';
 import { ErrorCard } from '../shell/ErrorCard';
 import { failureMessage } from '../shell/failureMessage';
 import { ScreenTitle } from '../shell/headings';
+import { KEYBOARD_DISMISS_MODE } from '../shell/keyboardDismiss';
 import { screenBottomSpace } from '../shell/Screen';
 import { BRAND_BLUE, PAGE_COLOR, palette } from '../shell/theme';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';
@@ -390,7 +391,7 @@ export function LeadsScreen() {
           styles.listContent,
           { paddingBottom: screenBottomSpace(insets.bottom) },
         ]}
-        keyboardDismissMode="on-drag"
+        keyboardDismissMode={KEYBOARD_DISMISS_MODE}
         keyboardShouldPersistTaps="handled"
         onEndReached={paging.loadNextPage}
         onEndReachedThreshold={END_THRESHOLD}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KEYBOARD_DISMISS_MODE } from './keyboardDismiss';
 import { BRAND_BLUE, PAGE_COLOR } from './theme';
 
 const PAGE_PADDING = 18;
@@ -23,7 +24,7 @@ type ScreenProps = {
 
 export function Screen({
   children,
-  keyboardDismissMode = 'on-drag',
+  keyboardDismissMode = KEYBOARD_DISMISS_MODE,
   keyboardShouldPersistTaps = 'handled',
   onRefresh,
   refreshing = false,
