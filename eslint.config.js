@@ -23,6 +23,21 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The package root registers every icon family, so every one of their fonts would ship in the
+    // web bundle and in each update download; importing one family ships one font.
+    files: ['src/**/*.{js,jsx,ts,tsx}', 'app/**/*.{js,jsx,ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          name: '@expo/vector-icons',
+          message:
+            "Import the one icon family by its path, such as '@expo/vector-icons/MaterialCommunityIcons'.",
+        },
+      ],
+    },
+  },
+  {
     // Every colour is named once, in the theme, so that the app changes colour in one place.
     files: ['src/**/*.{js,jsx,ts,tsx}', 'app/**/*.{js,jsx,ts,tsx}'],
     ignores: [
