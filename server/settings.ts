@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /**
@@ -25,6 +26,19 @@ export type Settings = {
   tokenTtlSeconds: number;
   /** scrypt's cost parameter N is 2 to the power of this number. */
   scryptLog2Cost: number;
+  /**
+   * Password hashes computed at once. Each one holds a thread of libuv's pool, which file reads
+   * share, and 128 MiB at today's cost; the rest of the pool stays free for serving files.
+   */
+  hashConcurrency: number;
+  /** How long a sign-in may wait for a free hashing place before it is refused with 429. */
+  hashWaitMs: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address (Fastify's
+   * trustProxy): false believes none, true every hop, a number that many hops, a text the
+   * proxies' addresses or ranges separated by commas.
+   */
+  trustProxy: boolean | number | string;
   /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
   faultsEnabled: boolean;
   /** Web origins allowed to call the API from a browser (the Expo dev server) in development. */
@@ -66,6 +80,48 @@ function flag(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be "on" or "off", not "${value}"`);
 }
 
+/** libuv's own default when UV_THREADPOOL_SIZE is unset. */
+const DEFAULT_THREADPOOL_SIZE = 4;
+/** Threads of the pool that hashing leaves free, for file reads of the web app and releases. */
+const THREADS_KEPT_FOR_FILES = 2;
+
+function threadpoolSize(env: Env): number {
+  return integer(env, 'UV_THREADPOOL_SIZE', DEFAULT_THREADPOOL_SIZE, 1, 1024);
+}
+
+function hashConcurrency(env: Env): number {
+  const threads = threadpoolSize(env);
+  const fallback = Math.max(1, threads - THREADS_KEPT_FOR_FILES);
+  return integer(env, 'PELLORA_HASH_CONCURRENCY', fallback, 1, Math.max(1, threads - 1));
+}
+
+/** Names of address ranges that Fastify's trustProxy understands in a list. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: Env): boolean | number | string {
+  const name = 'PELLORA_TRUST_PROXY';
+  const value = text(env, name);
+  if (value === undefined || value === '0' || value === 'false' || value === 'off') return false;
+  // "on" believes whoever connects; only right when nothing but the proxy can reach the server.
+  if (value === 'true' || value === 'on') return true;
+  if (/^[0-9]+$/.test(value)) return integer(env, name, 0, 1, 32);
+  const addresses = value.split(',').map((entry) => entry.trim());
+  const isAddress = (entry: string) => {
+    if (PROXY_RANGE_NAMES.includes(entry)) return true;
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    if (bits === undefined) return true;
+    return /^[0-9]+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  };
+  if (!addresses.every(isAddress)) {
+    throw new SettingsError(
+      `${name} must be off, on, a number of proxy hops, or proxy addresses separated by commas, not "${value}"`,
+    );
+  }
+  return addresses.join(',');
+}
+
 function password(env: Env, name: string, fallback: string): string {
   const value = env[name] ?? fallback;
   if (value.length < 8) throw new SettingsError(`${name} must have at least 8 characters`);
@@ -102,6 +158,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     tokenTtlSeconds: integer(env, 'PELLORA_TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
     scryptLog2Cost: integer(env, 'PELLORA_SCRYPT_LOG2_COST', PRODUCTION_SCRYPT_LOG2_COST, 10, 20),
+    hashConcurrency: hashConcurrency(env),
+    hashWaitMs: integer(env, 'PELLORA_HASH_WAIT_MS', 2000, 100, 30_000),
+    trustProxy: trustProxy(env),
     faultsEnabled,
     devOrigins: (text(env, 'PELLORA_DEV_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')
