@@ -1,4 +1,4 @@
-import { URL } from 'whatwg-url';
+import { URL, type ParsedUrl } from '../platform/url';
 
 /**
  * Hosts that may be reached over plain http during development: the machine itself and the
@@ -18,7 +18,7 @@ export function checkApiBaseUrl(value: unknown, settingName: string): string {
     throw new Error(`${settingName} is not a valid backend URL (${why}): ${String(value)}`);
   };
   if (typeof value !== 'string' || value === '') return fail('it is empty');
-  let url: URL;
+  let url: ParsedUrl;
   try {
     url = new URL(value);
   } catch {

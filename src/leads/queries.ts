@@ -6,12 +6,10 @@ import {
   type QueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
-// React Native's own URLSearchParams is incomplete, so the WHATWG one is imported explicitly: the
-// phone, the web build and the tests on Node then all serialise a query text the same way.
-import { URLSearchParams } from 'whatwg-url';
 
 import { api, UnreadableAnswerError } from '../api/client';
 import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
+import { URLSearchParams } from '../platform/url';
 import type { User } from '../session/user';
 import {
   LEAD_STATUSES,

@@ -1,4 +1,4 @@
-import { URL } from 'whatwg-url';
+import { URL } from '../platform/url';
 
 /** The only manifest format this build understands. */
 export const UPDATE_SCHEMA_VERSION = 1;

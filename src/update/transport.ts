@@ -1,5 +1,4 @@
-import { URL } from 'whatwg-url';
-
+import { URL } from '../platform/url';
 import { parseUpdateManifest, type UpdateManifest } from './manifest';
 import type { DownloadTransfer, ManifestResponse, UpdatePlatform } from './platform/types';
 

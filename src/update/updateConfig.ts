@@ -1,5 +1,4 @@
-import { URL } from 'whatwg-url';
-
+import { URL } from '../platform/url';
 import { getInstalledVersionCode } from './manifest';
 import type { InstalledApplication } from './platform/types';
 

@@ -1,4 +1,3 @@
-import { createNobleSha256 } from './nobleSha256';
 import type { UpdatePlatform } from './types';
 
 const ANDROID_ONLY = 'Installing updates needs the Android app.';
@@ -7,7 +6,8 @@ const ANDROID_ONLY = 'Installing updates needs the Android app.';
  * The update platform in the browser build. A web page cannot install an APK and has no
  * application id, so the controller never checks for updates here; these entries exist so that
  * the update code has one contract everywhere. Storage reports unavailable and the Android
- * services fail, should anything reach them.
+ * services fail, should anything reach them. Nothing here hashes a download, so the page carries
+ * no SHA-256 of its own.
  */
 export const updatePlatform: UpdatePlatform = {
   cacheDirectory: () => null,
@@ -18,7 +18,9 @@ export const updatePlatform: UpdatePlatform = {
     throw new Error(ANDROID_ONLY);
   },
   openFile: () => Promise.reject(new Error(ANDROID_ONLY)),
-  createSha256: createNobleSha256,
+  createSha256: () => {
+    throw new Error(ANDROID_ONLY);
+  },
   contentUri: () => Promise.reject(new Error(ANDROID_ONLY)),
   startActivity: () => Promise.reject(new Error(ANDROID_ONLY)),
   canRequestPackageInstalls: async () => false,

@@ -3,7 +3,10 @@ import { bytesToHex } from '@noble/hashes/utils';
 
 import type { IncrementalDigest } from './types';
 
-/** SHA-256 written in JavaScript, for where no native digest exists: the browser build. */
+/**
+ * SHA-256 written in JavaScript. No build of the app uses it: the phone hashes with OpenSSL and the
+ * browser never hashes. The benchmark keeps it to show what the phone would suffer without that.
+ */
 export function createNobleSha256(): IncrementalDigest {
   const hash = sha256.create();
   return {
