@@ -1,0 +1,36 @@
+// https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+/**
+ * Every expo-router layout imports the router's native tabs, whose Android icon loader imports
+ * expo-symbols, which brings the Material Symbols font (nearly 1 MB) into every Android build and
+ * every update download. Pellora's tabs are the JavaScript ones and draw MaterialCommunityIcons,
+ * so that loader alone gets a stand-in without the font; anything else that imports expo-symbols
+ * still gets the real one.
+ */
+const NATIVE_TABS_ICON_LOADER = path.join(
+  'expo-router',
+  'build',
+  'native-tabs',
+  'utils',
+  'materialIconConverter.android.js',
+);
+const MATERIAL_SYMBOLS_STAND_IN = path.join(
+  __dirname,
+  'src',
+  'shell',
+  'materialSymbolsUnavailable.ts',
+);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'expo-symbols' && context.originModulePath.endsWith(NATIVE_TABS_ICON_LOADER)) {
+    return { type: 'sourceFile', filePath: MATERIAL_SYMBOLS_STAND_IN };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
