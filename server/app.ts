@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerAuthRoutes } from './auth/authRoutes';
@@ -19,6 +18,7 @@ import { registerReleasesRoutes, RELEASES_PATH } from './releases/releasesRoutes
 import { seedDemoData } from './seed';
 import { loadSettings, type Settings } from './settings';
 import { registerUsersRoutes } from './users/usersRoutes';
+import { registerWebApp } from './web/webApp';
 
 export const API_PREFIX = '/api/v1';
 
@@ -122,13 +122,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     if (!fs.existsSync(path.join(webDir, 'index.html'))) {
       throw new Error(`PELLORA_WEB_DIR has no index.html: ${webDir}`);
     }
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      wildcard: true,
-    });
+    await registerWebApp(app, webDir);
   }
 
   app.setNotFoundHandler(async (request, reply) => {
