@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 
 import type { ExpoConfig } from 'expo/config';
 
+import packageJson from './package.json';
+
 function configWith(env: Record<string, string>): ExpoConfig {
   const saved = { ...process.env };
   Object.assign(process.env, env);
@@ -26,7 +28,7 @@ describe('app configuration', () => {
   test('without settings it builds the production app', () => {
     const config = configWith({});
     expect(config.android?.package).toBe('com.ovanti.pellora');
-    expect(config.version).toBe('1.0.0');
+    expect(config.version).toBe(packageJson.version);
     expect(config.extra).toEqual({
       apiUrl: undefined,
       selfUpdateEnabled: true,
@@ -34,6 +36,15 @@ describe('app configuration', () => {
       websiteOrigin: undefined,
       requestTimeoutMs: 30_000,
     });
+  });
+
+  test('the version is the one package.json names', () => {
+    jest.doMock('./package.json', () => ({ version: '2.3.4' }));
+    try {
+      expect(configWith({}).version).toBe('2.3.4');
+    } finally {
+      jest.dontMock('./package.json');
+    }
   });
 
   test('settings come from the environment', () => {

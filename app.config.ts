@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import packageJson from './package.json';
+
 /**
  * Build-time settings. Each comes from an environment variable; left out, the app uses its
  * production value, so a plain `eas build` makes the shipping app. The README lists them all.
@@ -31,7 +33,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Pellora',
   slug: 'pellora',
-  version: '1.0.0',
+  // The one place the version is set: the app shows it, Android reports it as versionName, and
+  // the release command refuses an APK built from another one.
+  version: packageJson.version,
   orientation: 'portrait',
   scheme: 'pellora',
   icon: './assets/icon.png',

@@ -1,12 +1,16 @@
 /**
  * Publishes an Android build on the direct release channel of the reference backend:
  *
- *   npm run release:publish -- --apk FILE --version-name NAME --version-code N
- *     --note TEXT [--note TEXT …] [--min-supported N] [--mandatory] [--origin URL]
+ *   npm run release:publish -- --apk FILE --note TEXT [--note TEXT …]
+ *     [--cert-sha256 HEX] [--min-supported N] [--mandatory] [--origin URL]
  *
- * The APK is copied into the channel folder as pellora-update-{versionCode}.apk and the manifest
- * is written only once the app's own manifest check accepts it, so a release the phones would
- * refuse is never published.
+ * The build number and version name are read from the APK, not typed in. The APK must be this
+ * app (the Android package of app.config.ts), of the version package.json names, newer than
+ * the published build, and signed v2 or v3 with the release certificate, whose SHA-256 is
+ * given with --cert-sha256 or PELLORA_RELEASE_CERT_SHA256; a debug-signed build is refused
+ * outright. Then it is copied into the channel folder as pellora-update-{versionCode}.apk and
+ * the manifest is written, only once the app's own manifest check accepts it, so a release the
+ * phones would refuse, or fail to install, is never published.
  */
 import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -25,11 +29,18 @@ import {
 import { createNodeUpdatePlatform } from '../src/update/platform/node';
 import { createUpdateTransport, updateApkFileName } from '../src/update/transport';
 import { DEFAULT_MANIFEST_PATH } from '../src/update/updateConfig';
+import { normaliseCertificateSha256 } from './release/apkSigning';
+import { readAppIdentity } from './release/appIdentity';
+import {
+  checkReleaseApk,
+  describeReleaseApk,
+  readReleaseApk,
+  ReleaseRefusal,
+  type ReleaseApk,
+} from './release/releaseApk';
 
 export type ReleaseOptions = {
   apkPath: string;
-  versionName: string;
-  versionCode: unknown;
   releaseNotes: string[];
   minimumSupportedVersionCode: unknown;
   mandatory: boolean;
@@ -37,7 +48,15 @@ export type ReleaseOptions = {
   origin: string;
   /** The folder the backend serves under /mobile-releases. */
   releasesDir: string;
+  /** SHA-256 of the release signing certificate, hex with or without colons. */
+  releaseCertificateSha256: string;
   publishedAt?: string;
+};
+
+export type PublishedRelease = {
+  manifest: UpdateManifest;
+  /** What was read from the APK. */
+  apk: ReleaseApk;
 };
 
 /** A whole number written in decimal becomes a number; anything else is left for the check to refuse. */
@@ -53,22 +72,27 @@ export function readReleaseOptions(
     args,
     options: {
       apk: { type: 'string' },
-      'version-name': { type: 'string' },
-      'version-code': { type: 'string' },
       note: { type: 'string', multiple: true },
       'min-supported': { type: 'string' },
       mandatory: { type: 'boolean', default: false },
       origin: { type: 'string' },
+      'cert-sha256': { type: 'string' },
+      // Once typed by hand; still known, only to say that the APK is read instead.
+      'version-name': { type: 'string' },
+      'version-code': { type: 'string' },
     },
     strict: true,
   });
+  for (const flag of ['version-name', 'version-code'] as const) {
+    if (values[flag] !== undefined) {
+      throw new Error(`Leave out --${flag}: the version name and code are read from the APK.`);
+    }
+  }
   if (values.apk === undefined) throw new Error('--apk FILE is required.');
   const manifestUrl = env.PELLORA_UPDATE_MANIFEST_URL || undefined;
   const apiUrl = env.PELLORA_API_URL || defaultApiUrl();
   return {
     apkPath: resolve(values.apk),
-    versionName: values['version-name'] ?? '',
-    versionCode: wholeNumberOrText(values['version-code']),
     releaseNotes: values.note ?? [],
     minimumSupportedVersionCode: wholeNumberOrText(values['min-supported'] ?? '1'),
     mandatory: values.mandatory,
@@ -77,6 +101,7 @@ export function readReleaseOptions(
     releasesDir: resolve(
       env.PELLORA_RELEASES_DIR || join(env.PELLORA_DATA_DIR || '.data', 'releases'),
     ),
+    releaseCertificateSha256: values['cert-sha256'] ?? env.PELLORA_RELEASE_CERT_SHA256 ?? '',
   };
 }
 
@@ -92,30 +117,58 @@ async function publishedVersionCode(manifestPath: string): Promise<number | unde
   return typeof versionCode === 'number' ? versionCode : undefined;
 }
 
-/** Copies the APK into the channel and writes its manifest; gives the published record. */
-export async function publishRelease(options: ReleaseOptions): Promise<UpdateManifest> {
+function releaseCertificateSha256(setting: string): string {
+  if (setting.trim() === '') {
+    throw new Error(
+      'Give the release certificate’s SHA-256 with --cert-sha256 or PELLORA_RELEASE_CERT_SHA256.',
+    );
+  }
+  const sha256 = normaliseCertificateSha256(setting);
+  if (sha256 === undefined) {
+    throw new Error(
+      'The release certificate’s SHA-256 must be 64 hexadecimal digits, with or without colons.',
+    );
+  }
+  return sha256;
+}
+
+/**
+ * Checks the APK, copies it into the channel and writes its manifest; gives the published
+ * record and what was read from the APK.
+ */
+export async function publishRelease(options: ReleaseOptions): Promise<PublishedRelease> {
   const origin = new URL(options.origin).origin;
+  const certificateSha256 = releaseCertificateSha256(options.releaseCertificateSha256);
+  const app = readAppIdentity();
   const channelDir = join(options.releasesDir, 'android');
   const manifestUrl = `${origin}${DEFAULT_MANIFEST_PATH}`;
-  const fileName =
-    typeof options.versionCode === 'number' && Number.isSafeInteger(options.versionCode)
-      ? updateApkFileName(options.versionCode)
-      : 'pellora-update-unchecked.apk';
   const transport = createUpdateTransport(createNodeUpdatePlatform());
 
   await mkdir(channelDir, { recursive: true });
-  // Copied under a temporary name first, and hashed as copied: the digest is of the very bytes
-  // the backend will serve, and nothing is visible until the manifest has been accepted.
-  const pendingApk = join(channelDir, `.${fileName}.${process.pid}.partial`);
+  // Copied under a temporary name first, then read and hashed as copied: the checks and the
+  // digest are of the very bytes the backend will serve, and nothing is visible until the
+  // manifest has been accepted.
+  const pendingApk = join(channelDir, `.pellora-update.apk.${process.pid}.partial`);
   const pendingManifest = join(channelDir, `.manifest.json.${process.pid}.partial`);
   try {
     await copyFile(options.apkPath, pendingApk);
+    const apk = await readReleaseApk(await readFile(pendingApk));
+    checkReleaseApk(apk, { ...app, certificateSha256 });
+    // Phones only install a higher build, so an older one would be offered to nobody, and would
+    // hide the newer release from phones that have not updated yet.
+    const current = await publishedVersionCode(join(channelDir, 'manifest.json'));
+    if (current !== undefined && apk.versionCode <= current) {
+      throw new ReleaseRefusal(
+        `Build ${apk.versionCode} is not newer than the published build ${current}.`,
+      );
+    }
+    const fileName = updateApkFileName(apk.versionCode);
     const sha256 = await transport.sha256File(pathToFileURL(pendingApk).href);
     const document = {
       schemaVersion: UPDATE_SCHEMA_VERSION,
       packageName: PELLORA_PACKAGE_NAME,
-      versionName: options.versionName,
-      versionCode: options.versionCode,
+      versionName: apk.versionName,
+      versionCode: apk.versionCode,
       apkUrl: `${origin}/mobile-releases/android/${fileName}`,
       sha256,
       releaseNotes: options.releaseNotes,
@@ -123,21 +176,13 @@ export async function publishRelease(options: ReleaseOptions): Promise<UpdateMan
       minimumSupportedVersionCode: options.minimumSupportedVersionCode,
       mandatory: options.mandatory,
     };
-    const record = parseUpdateManifest(document, manifestUrl);
-    // Phones only install a higher build, so an older one would be offered to nobody, and would
-    // hide the newer release from phones that have not updated yet.
-    const current = await publishedVersionCode(join(channelDir, 'manifest.json'));
-    if (current !== undefined && record.versionCode <= current) {
-      throw new Error(
-        `Build ${record.versionCode} is not newer than the published build ${current}.`,
-      );
-    }
-    await writeFile(pendingManifest, `${JSON.stringify(record, null, 2)}\n`);
+    const manifest = parseUpdateManifest(document, manifestUrl);
+    await writeFile(pendingManifest, `${JSON.stringify(manifest, null, 2)}\n`);
     // The APK goes in place before the manifest that names it, so no phone is sent to a
     // file that is not there yet.
     await rename(pendingApk, join(channelDir, fileName));
     await rename(pendingManifest, join(channelDir, 'manifest.json'));
-    return record;
+    return { manifest, apk };
   } finally {
     await rm(pendingApk, { force: true });
     await rm(pendingManifest, { force: true });
@@ -147,11 +192,12 @@ export async function publishRelease(options: ReleaseOptions): Promise<UpdateMan
 async function main() {
   try {
     const options = readReleaseOptions(process.argv.slice(2), process.env);
-    const record = await publishRelease(options);
+    const { manifest, apk } = await publishRelease(options);
+    console.log(`Read ${options.apkPath}:`);
+    for (const line of describeReleaseApk(apk, manifest.sha256)) console.log(line);
     console.log(
-      `Published Pellora v${record.versionName} (build ${record.versionCode}) to ${join(options.releasesDir, 'android')}`,
+      `Published Pellora v${manifest.versionName} (build ${manifest.versionCode}) to ${join(options.releasesDir, 'android')}`,
     );
-    console.log(`SHA-256 ${record.sha256}`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
