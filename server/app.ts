@@ -13,6 +13,7 @@ import { installErrorHandler } from './http/errors';
 import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
+import { refusePublishedPasswords } from './productionGuard';
 import { registerProductsRoutes } from './products/productsRoutes';
 import { registerReleasesRoutes, RELEASES_PATH } from './releases/releasesRoutes';
 import { seedDemoData } from './seed';
@@ -25,7 +26,10 @@ export const API_PREFIX = '/api/v1';
 export type ServerOptions = Partial<Settings> & {
   /** The clock; tests move it forward instead of waiting. */
   now?: () => Date;
-  /** Fill an empty database with the demo data (on unless turned off). */
+  /**
+   * Fill an empty database with the demo data. On by default except in production, which only
+   * `npm run seed` fills: its accounts and leads are made up.
+   */
   seed?: boolean;
 };
 
@@ -51,12 +55,19 @@ function isAppPath(url: string): boolean {
 
 /** Builds the server without listening; settings left out come from the environment. */
 export async function createServer(options: ServerOptions = {}): Promise<PelloraServer> {
-  const { now = () => new Date(), seed = true, ...overrides } = options;
+  const { now = () => new Date(), ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
+  const seed = options.seed ?? settings.env !== 'production';
   const db = openDatabase(settings.dataDir);
   const ctx = createContext(settings, db, now);
   const isEmpty = ctx.users.list().length === 0;
-  if (seed && isEmpty) await seedDemoData(ctx, settings.demoPasswords);
+  try {
+    if (seed && isEmpty) await seedDemoData(ctx, settings.demoPasswords);
+    if (settings.env === 'production') await refusePublishedPasswords(ctx);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger:

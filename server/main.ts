@@ -1,23 +1,23 @@
 import { startServer } from './app';
 import { demoAccounts } from './seed';
-import { loadSettings, SettingsError, usesDefaultDemoPasswords } from './settings';
+import { loadSettings, SettingsError } from './settings';
 
-/** `node --import tsx server/main.ts`: the reference backend with the settings of the environment. */
+/**
+ * `node --import tsx server/main.ts`: the reference backend with the settings of the environment.
+ * In production it never seeds, and it refuses to start while a demo account still has its
+ * published password (see createServer).
+ */
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (settings.env === 'production' && usesDefaultDemoPasswords(settings.demoPasswords)) {
-    // The demo passwords are published in this repository; a production server that seeds its
-    // accounts with them could be entered by anyone.
-    throw new SettingsError(
-      'Set PELLORA_DEMO_OWNER_PASSWORD, PELLORA_DEMO_PARTNER_PASSWORD and PELLORA_DEMO_TEMPORARY_PASSWORD before starting with PELLORA_ENV=production',
-    );
-  }
   const server = await startServer(settings);
   const lines = [`Pellora backend listening on ${server.url}`];
   lines.push(`  API:              ${server.url}/api/v1`);
   lines.push(`  Release manifest: ${server.url}/mobile-releases/android/manifest.json`);
   if (settings.webDir) lines.push(`  App:              ${server.url}/`);
   if (settings.faultsEnabled) lines.push('  Fault injection is ON (/__faults)');
+  if (settings.env === 'production' && server.ctx.users.list().length === 0) {
+    lines.push('  The database has no accounts yet; production never adds the demo data itself.');
+  }
   if (settings.env === 'development') {
     lines.push('', 'Demo accounts (sign in with the username, phone or e-mail):');
     for (const account of demoAccounts(settings.demoPasswords)) {

@@ -1,14 +1,21 @@
 import { createContext } from './context';
 import { openDatabase, removeDatabase } from './db/database';
 import { seedDemoData } from './seed';
-import { loadSettings } from './settings';
+import { loadSettings, SettingsError, usesDefaultDemoPasswords } from './settings';
 
 /**
  * `npm run seed`: fills an empty database with the demo data. With `--reset` it first deletes
- * the database and the uploaded photos of the data folder.
+ * the database and the uploaded photos of the data folder. This is the only way demo data gets
+ * into a production database, and there only with passwords of one's own.
  */
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.env === 'production' && usesDefaultDemoPasswords(settings.demoPasswords)) {
+    // A production server refuses to start over accounts that open with these passwords.
+    throw new SettingsError(
+      'PELLORA_ENV=production: set PELLORA_DEMO_OWNER_PASSWORD, PELLORA_DEMO_PARTNER_PASSWORD and PELLORA_DEMO_TEMPORARY_PASSWORD to passwords of your own before seeding',
+    );
+  }
   const isReset = process.argv.includes('--reset');
   if (isReset) removeDatabase(settings.dataDir);
   const db = openDatabase(settings.dataDir);
@@ -30,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 });
