@@ -4,10 +4,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 
 import { publishRelease } from '../../scripts/publish-release';
+import { buildApkFixture, createTestCertificate } from '../../scripts/release/testing/apkFixture';
 import { parseUpdateManifest } from '../../src/update/manifest';
 import { startTestServer, type TestServer } from '../test/harness';
 
@@ -61,15 +62,17 @@ describe('release channel', () => {
     const own = await startTestServer();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-release-'));
     try {
-      const apkBytes = randomBytes(200_000);
+      const certificate = createTestCertificate();
       const apkPath = path.join(work, 'app-release.apk');
-      fs.writeFileSync(apkPath, apkBytes);
+      fs.writeFileSync(
+        apkPath,
+        await buildApkFixture({ versionCode: 11, signedWith: certificate }),
+      );
       // Phones reach the channel over HTTPS, through whatever terminates TLS in front of it.
       const origin = 'https://releases.pellora.example';
-      const published = await publishRelease({
+      const { manifest: published } = await publishRelease({
         apkPath,
-        versionName: '1.1.0',
-        versionCode: 11,
+        releaseCertificateSha256: certificate.sha256,
         releaseNotes: ['Faster lead search'],
         minimumSupportedVersionCode: 1,
         mandatory: false,

@@ -41,6 +41,8 @@ async function signInWithTemporaryPassword() {
   await screen.findByRole('button', { name: 'Create password' });
   expect(currentSegments()).toBe('(auth)/change-password');
   expect(storedEntries.get(TOKEN_KEY)).toBe('temp-token');
+  // The temporary password is held: the only way on is the new password.
+  expect(screen.queryByRole('button', { name: 'Back to sign in' })).toBeNull();
 }
 
 function typePasswords(newPassword: string, confirmation: string) {
@@ -192,6 +194,9 @@ describe('ChangePassword', () => {
     pressCreate();
     expect(await screen.findByText('Sign in again using your temporary password.')).toBeTruthy();
     expect(passwordChanges()).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Back to sign in' }));
+    await screen.findByRole('button', { name: 'Sign in' });
+    expect(currentSegments()).toBe('(auth)/login');
   });
 
   test('after a 401 the screen stays with the backend message, and the next try asks to sign in again', async () => {
@@ -206,6 +211,7 @@ describe('ChangePassword', () => {
     await waitFor(() => expect(useAuthStore.getState().user).toBeUndefined());
     expect(currentSegments()).toBe('(auth)/change-password');
 
+    expect(screen.getByRole('button', { name: 'Back to sign in' })).toBeTruthy();
     pressCreate();
     expect(await screen.findByText('Sign in again using your temporary password.')).toBeTruthy();
     expect(passwordChanges()).toHaveLength(1);

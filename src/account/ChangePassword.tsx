@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAuthStore } from '../session/store';
+import { holdsTemporaryPassword, useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { ScreenTitle } from '../shell/headings';
@@ -19,11 +19,17 @@ export const PASSWORD_CREATED_MESSAGE = SIGN_IN_NOTICES['password-created'].text
 
 /**
  * Replaces a temporary password. The session store holds the temporary password from the
- * sign-in; the screen offers no way out, as the guards keep such a user here anyway.
+ * sign-in; while it does, the screen offers no way out, as the guards keep such a user here
+ * anyway. Once it is gone (the app was restarted, the session ended), nothing can be done here
+ * but go back and sign in again, so the screen offers that.
  */
 export function ChangePassword() {
   const router = useRouter();
   const completeRequiredPassword = useAuthStore((state) => state.completeRequiredPassword);
+  // Read while drawing: the store draws the screen again when the session ends, and with it
+  // the temporary password goes.
+  useAuthStore((state) => state.user);
+  const isTemporaryPasswordGone = !holdsTemporaryPassword();
 
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -74,6 +80,16 @@ export function ChangePassword() {
       >
         Create password
       </Button>
+      {isTemporaryPasswordGone ? (
+        <Button
+          mode="outlined"
+          style={sharedStyles.button}
+          contentStyle={touchTargetStyles.mainButtonContent}
+          onPress={() => router.replace(signInHref())}
+        >
+          Back to sign in
+        </Button>
+      ) : null}
     </Screen>
   );
 }

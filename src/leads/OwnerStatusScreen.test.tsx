@@ -38,8 +38,9 @@ async function savedBody() {
 }
 
 describe('the status screen', () => {
-  test('marks the lead’s status and saves it again unchanged', async () => {
+  test('names its lead, marks the lead’s status and saves it again unchanged', async () => {
     await openStatus('contacted');
+    expect(screen.getByText('Customer l1')).toBeTruthy();
     expect(await screen.findByRole('radio', { name: 'Contacted', checked: true })).toBeTruthy();
     expect(await savedBody()).toEqual({ status: 'contacted' });
   });

@@ -16,6 +16,7 @@ import { touchTargetStyles } from '../shell/touchTarget';
 import { DemoTimeField } from './DemoTimeField';
 import {
   LEAD_STATUSES,
+  leadName,
   statusChangeFrom,
   statusChangeProblem,
   statusLabel,
@@ -56,7 +57,7 @@ function StatusScreenBody({ id }: { id: string }) {
       </Screen>
     );
   }
-  return <StatusForm id={id} currentStatus={lead.data.status} />;
+  return <StatusForm id={id} leadTitle={leadName(lead.data)} currentStatus={lead.data.status} />;
 }
 
 const LEAD_NOT_FOUND = 'Lead not found.';
@@ -98,7 +99,16 @@ function StatusOption({
   );
 }
 
-function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }) {
+function StatusForm({
+  id,
+  leadTitle,
+  currentStatus,
+}: {
+  id: string;
+  /** Who the lead is, so the owner sees which lead the change is for. */
+  leadTitle: string;
+  currentStatus: string;
+}) {
   const router = useRouter();
   const navigation = useNavigation();
   const changeStatus = useChangeStatus(id);
@@ -149,6 +159,7 @@ function StatusForm({ id, currentStatus }: { id: string; currentStatus: string }
   return (
     <Screen>
       <PageHeader title={TITLE}>
+        <Text variant="titleMedium">{leadTitle}</Text>
         <Text variant="bodyMedium">Only owner can change lead status.</Text>
       </PageHeader>
       <View accessibilityRole="radiogroup" accessibilityLabel="Status" style={styles.options}>

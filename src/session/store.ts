@@ -41,6 +41,9 @@ export type AuthState = {
  */
 let temporaryPassword: string | undefined;
 
+/** Whether a new password can still be created in this run of the app without signing in again. */
+export const holdsTemporaryPassword = (): boolean => temporaryPassword !== undefined;
+
 async function writeEntry(key: string, value: string | undefined): Promise<void> {
   if (value) await secureStorage.setItem(key, value);
   else await secureStorage.deleteItem(key);
