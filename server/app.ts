@@ -9,7 +9,12 @@ import { MAX_AVATAR_BYTES, registerAvatarFiles } from './auth/avatarRoutes';
 import { createContext, type Context } from './context';
 import { openDatabase } from './db/database';
 import { Faults, installFaults } from './faults';
-import { installErrorHandler } from './http/errors';
+import {
+  answerClientError,
+  answerRouterError,
+  installErrorHandler,
+  trackRouteMethods,
+} from './http/errors';
 import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
@@ -81,6 +86,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     keepAliveTimeout: 5_000,
     routerOptions: { maxParamLength: 200 },
     schemaController,
+    frameworkErrors: answerRouterError,
+    clientErrorHandler: answerClientError,
   });
   app.decorateRequest('user', null);
   // The API takes JSON and the one multipart photo upload, nothing else.
@@ -94,6 +101,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     else parseJson(request, body as string, done);
   });
   installErrorHandler(app);
+  const methodsOf = trackRouteMethods(app);
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -141,6 +149,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     if (webDir !== undefined && isPage && isAppPath(request.url)) {
       // A deep link such as /leads/42 is a route of the app: answer with the app's page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+    }
+    // A route may itself hand its request over here (a file that is missing): that is a 404.
+    const methods = methodsOf(request.url);
+    if (methods.length > 0 && !methods.includes(request.method)) {
+      return reply
+        .code(405)
+        .header('Allow', methods.join(', '))
+        .send({ detail: `This address answers ${methods.join(', ')} only.` });
     }
     return reply.code(404).send({ detail: 'Not found.' });
   });

@@ -1,4 +1,15 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteOptions,
+} from 'fastify';
+
+import { WITHOUT_NUL } from './validation';
 
 /** One failed check of a request, as the app reads it: `msg` is shown, `loc` names the field. */
 export type Issue = { loc: string[]; msg: string; type: string };
@@ -89,6 +100,9 @@ function describe(issue: AjvIssue, field: string): string {
       return `${field} must have at most ${String(params.limit)} entries.`;
     case 'enum':
       return `${field} must be one of: ${(params.allowedValues as unknown[]).join(', ')}.`;
+    case 'pattern':
+      if (params.pattern === WITHOUT_NUL) return `${field} must not contain a NUL character.`;
+      return `${field} is not in the expected form.`;
     default:
       return `${field} ${issue.message ?? 'is not valid'}.`;
   }
@@ -120,7 +134,16 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; detail: string }> = {
     status: 415,
     detail: 'Send the photo as multipart/form-data.',
   },
+  FST_ERR_BAD_URL: { status: 400, detail: 'The address is not valid URL text.' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: 'The address is too long.' },
 };
+
+/** Whether an error is one of the known refusals of a request, answered with its own status. */
+export function isRefusalOfRequest(error: unknown): boolean {
+  if (error instanceof HttpError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code in FRAMEWORK_ERRORS;
+}
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -146,4 +169,75 @@ export function installErrorHandler(app: FastifyInstance): void {
       .code(500)
       .send({ detail: 'Something went wrong on the server. Please try again.' });
   });
+}
+
+/**
+ * Fastify's router answers an address it cannot read (bad percent-encoding, a parameter over
+ * the length limit) before any hook or handler; these answers too carry `detail`.
+ */
+export function answerRouterError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const known = error.code === undefined ? undefined : FRAMEWORK_ERRORS[error.code];
+  const status = known?.status ?? error.statusCode ?? 400;
+  void reply.code(status).send({ detail: known?.detail ?? error.message });
+}
+
+/**
+ * Node answers a request that is not even valid HTTP (a broken request line, a body longer than
+ * its Content-Length, headers too large) on the socket itself. The answer is JSON with `detail`
+ * like every other refusal, and the connection is closed since its bytes can no longer be read.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
+function patternOf(url: string): RegExp {
+  const segments = url.split('/').map((segment) => {
+    if (segment.startsWith(':')) return '[^/]+';
+    if (segment === '*') return '.*';
+    return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  });
+  return new RegExp(`^${segments.join('/')}$`);
+}
+
+/**
+ * Records the methods of every route as it is added, so that a known address asked with another
+ * method can be answered 405 with the methods it has, instead of a bare 404. The web app's
+ * catch-all route is left out: it would make every address known. Install before the routes.
+ */
+export function trackRouteMethods(app: FastifyInstance): (url: string) => string[] {
+  const routes: { pattern: RegExp; methods: string[] }[] = [];
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.url === '/*' || route.url === '*') return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    routes.push({ pattern: patternOf(route.url), methods: methods.map(String) });
+  });
+  return (url) => {
+    const pathname = url.split('?')[0] ?? '';
+    const methods = new Set<string>();
+    for (const route of routes) {
+      if (route.pattern.test(pathname)) route.methods.forEach((method) => methods.add(method));
+    }
+    return [...methods].sort();
+  };
 }
