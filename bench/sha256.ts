@@ -1,27 +1,37 @@
 /**
- * How much the chunk-and-yield hashing loop costs over a plain native digest, and how long it
- * holds the event loop. One run hashes one 256 MiB file three ways:
+ * How long the update's SHA-256 check holds the JavaScript thread, with the native digest the
+ * phone uses and with a digest written in JavaScript. The app's own loop (`sha256File` in
+ * src/update/transport.ts) hashes one 256 MiB file through a platform that reads it as the phone
+ * does: one synchronous read of at most 1 MiB at a time, as expo-file-system's `readBytes`, fed
+ * straight into the digest, with a turn of the event loop every few chunks.
  *
- *   baseline       Node's own crypto over a file stream
- *   sha256File     the app's loop through the Node adapter (native digest, as on the phone)
- *   sha256File+JS  the same loop over @noble/hashes, the digest the browser build uses
+ *   native      node:crypto, OpenSSL as react-native-quick-crypto gives the phone (the baseline)
+ *   JavaScript  @noble/hashes
  *
- * and prints each one's MB/s, its ratio to the baseline and the longest stretch the event loop
- * went without a turn, as seen by a 1 ms interval timer.
+ * Each digest runs three times, in turns. For each run the benchmark notes the longest single
+ * synchronous step (one chunk read and hashed), the longest stretch the event loop went without a
+ * turn (the steps between two yields: what a screen would feel as a frozen frame) and the speed,
+ * then prints min / median / max and the JavaScript digest's ratio to the native one.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createNobleSha256 } from '../src/update/platform/nobleSha256';
 import { createNodeUpdatePlatform } from '../src/update/platform/node';
-import { createUpdateTransport } from '../src/update/transport';
+import type { IncrementalDigest, ReadableFile, UpdatePlatform } from '../src/update/platform/types';
+import {
+  createUpdateTransport,
+  HASH_CHUNK_BYTES,
+  HASH_YIELD_INTERVAL,
+} from '../src/update/transport';
 
 const FILE_BYTES = 256 * 1024 * 1024;
+const RUNS = 3;
 
 async function writeRandomFile(path: string) {
   const file = await open(path, 'w');
@@ -30,31 +40,87 @@ async function writeRandomFile(path: string) {
   await file.close();
 }
 
-function hashWithNodeStream(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path, { highWaterMark: 1024 * 1024 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+/** What one chunk cost: its read and its hash, both synchronous, back to back. */
+type StepClock = { longestStepMs: number; readStartedAt: number };
+
+/** A file read the way the phone's handle reads it: synchronously, at the offset. */
+function openFileSynchronously(uri: string, clock: StepClock): ReadableFile {
+  const descriptor = openSync(fileURLToPath(uri), 'r');
+  const size = fstatSync(descriptor).size;
+  let offset = 0;
+  return {
+    get offset() {
+      return offset;
+    },
+    get size() {
+      return size;
+    },
+    async read(length) {
+      clock.readStartedAt = performance.now();
+      const buffer = Buffer.allocUnsafe(length);
+      const bytesRead = readSync(descriptor, buffer, 0, length, offset);
+      offset += bytesRead;
+      return buffer.subarray(0, bytesRead);
+    },
+    close() {
+      closeSync(descriptor);
+    },
+  };
 }
 
-/** Runs `work` while a 1 ms timer notes the longest gap between its turns. */
-async function measure(work: () => Promise<string>) {
+/** The digest, timed from the start of the read whose bytes it takes to the end of its hashing. */
+function timedDigest(digest: IncrementalDigest, clock: StepClock): IncrementalDigest {
+  return {
+    update(bytes) {
+      digest.update(bytes);
+      clock.longestStepMs = Math.max(clock.longestStepMs, performance.now() - clock.readStartedAt);
+    },
+    digestHex: () => digest.digestHex(),
+  };
+}
+
+/** Notes the longest gap between two turns of the event loop while `work` runs. */
+async function withEventLoopWatch<T>(work: () => Promise<T>) {
   let last = performance.now();
-  let longestGapMs = 0;
-  const timer = setInterval(() => {
+  let longestStallMs = 0;
+  let isWatching = true;
+  const turn = () => {
     const now = performance.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
+    longestStallMs = Math.max(longestStallMs, now - last);
     last = now;
-  }, 1);
+    if (isWatching) setImmediate(turn);
+  };
+  setImmediate(turn);
+  const result = await work();
+  isWatching = false;
+  turn();
+  return { result, longestStallMs };
+}
+
+type Digest = { name: string; create: () => IncrementalDigest };
+type Run = { digest: string; longestStepMs: number; longestStallMs: number; mbPerSecond: number };
+
+async function hashOnce(base: UpdatePlatform, digest: Digest, uri: string): Promise<Run> {
+  const clock: StepClock = { longestStepMs: 0, readStartedAt: 0 };
+  const transport = createUpdateTransport({
+    ...base,
+    openFile: async (fileUri) => openFileSynchronously(fileUri, clock),
+    createSha256: () => timedDigest(digest.create(), clock),
+  });
   const started = performance.now();
-  const digest = await work();
+  const { result, longestStallMs } = await withEventLoopWatch(() => transport.sha256File(uri));
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(timer);
-  longestGapMs = Math.max(longestGapMs, performance.now() - last);
-  return { digest, mbPerSecond: FILE_BYTES / 1e6 / seconds, longestGapMs };
+  return {
+    digest: result,
+    longestStepMs: clock.longestStepMs,
+    longestStallMs,
+    mbPerSecond: FILE_BYTES / 1e6 / seconds,
+  };
+}
+
+function spread(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 }
 
 async function main() {
@@ -64,25 +130,46 @@ async function main() {
     await writeRandomFile(path);
     const uri = pathToFileURL(path).href;
     const nodePlatform = createNodeUpdatePlatform();
-    const native = createUpdateTransport(nodePlatform);
-    const javascript = createUpdateTransport({ ...nodePlatform, createSha256: createNobleSha256 });
-
-    await hashWithNodeStream(path); // warms the page cache so that every run reads from memory
-    const runs = [
-      { name: 'Node crypto stream (baseline)', ...(await measure(() => hashWithNodeStream(path))) },
-      { name: 'sha256File, Node adapter', ...(await measure(() => native.sha256File(uri))) },
-      { name: 'sha256File, @noble/hashes', ...(await measure(() => javascript.sha256File(uri))) },
+    const digests: Digest[] = [
+      { name: 'native (node:crypto)', create: () => nodePlatform.createSha256() },
+      { name: 'JavaScript (@noble/hashes)', create: createNobleSha256 },
     ];
-    const [baseline] = runs;
-    if (runs.some((run) => run.digest !== baseline!.digest)) throw new Error('Digests differ.');
 
-    console.log(`SHA-256 of a ${FILE_BYTES / 1024 / 1024} MiB file\n`);
-    console.log('| run | MB/s | ratio to baseline | longest event-loop gap |');
-    console.log('|---|---:|---:|---:|');
-    for (const run of runs) {
-      console.log(
-        `| ${run.name} | ${run.mbPerSecond.toFixed(0)} | ${(run.mbPerSecond / baseline!.mbPerSecond).toFixed(2)} | ${run.longestGapMs.toFixed(1)} ms |`,
-      );
+    // Warms the page cache and both digests, so that every measured run reads from memory.
+    for (const digest of digests) await hashOnce(nodePlatform, digest, uri);
+    const runs = new Map<Digest, Run[]>(digests.map((digest) => [digest, []]));
+    for (let round = 0; round < RUNS; round += 1) {
+      for (const digest of digests)
+        runs.get(digest)!.push(await hashOnce(nodePlatform, digest, uri));
+    }
+    const everyDigest = [...runs.values()].flat().map((run) => run.digest);
+    if (new Set(everyDigest).size !== 1) throw new Error('Digests differ.');
+
+    const [baseline] = digests;
+    const measures = [
+      { label: 'longest step', unit: 'ms', of: (run: Run) => run.longestStepMs },
+      { label: 'longest stall', unit: 'ms', of: (run: Run) => run.longestStallMs },
+      { label: 'speed', unit: 'MB/s', of: (run: Run) => run.mbPerSecond },
+    ];
+    console.log(
+      `SHA-256 of a ${FILE_BYTES / 1024 / 1024} MiB file in ${HASH_CHUNK_BYTES / 1024 / 1024} MiB ` +
+        `synchronous reads, a turn of the event loop every ${HASH_YIELD_INTERVAL} chunks; ` +
+        `${RUNS} runs each\n`,
+    );
+    console.log('| digest | measure | min | median | max | ratio to native, min / median / max |');
+    console.log('|---|---|---:|---:|---:|---:|');
+    for (const digest of digests) {
+      for (const measure of measures) {
+        const own = spread(runs.get(digest)!.map(measure.of));
+        const native = spread(runs.get(baseline!)!.map(measure.of));
+        const format = (value: number) =>
+          `${value.toFixed(measure.unit === 'ms' ? 1 : 0)} ${measure.unit}`;
+        const ratio = (key: keyof typeof own) => (own[key] / native[key]).toFixed(2);
+        console.log(
+          `| ${digest.name} | ${measure.label} | ${format(own.min)} | ${format(own.median)} | ` +
+            `${format(own.max)} | ${ratio('min')} / ${ratio('median')} / ${ratio('max')} |`,
+        );
+      }
     }
   } finally {
     await rm(directory, { recursive: true, force: true });
