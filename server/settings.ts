@@ -170,7 +170,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 }
 
-/** Whether any seeded account still uses the password that ships in this repository. */
+/**
+ * Whether a seed with these passwords would give an account one that ships in this repository.
+ * What the accounts of an existing database hold is checked at start (productionGuard.ts).
+ */
 export function usesDefaultDemoPasswords(passwords: DemoPasswords): boolean {
   return (
     passwords.owner === DEFAULT_DEMO_PASSWORDS.owner ||
