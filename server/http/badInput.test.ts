@@ -132,21 +132,17 @@ describe('bad input', () => {
   // A time the owner typed is kept as that time or refused, never moved to another century.
   const demoTimes = [{ typed: '0099-12-27T10:30+05:30', instant: '0099-12-27T05:00:00.000Z' }];
   for (const { typed, instant } of demoTimes) {
-    test(
-      `the demo time ${typed} is stored as written or refused`,
-      { todo: 'the demo time is read by parseDateTime in server/leads/vocabulary.ts' },
-      async () => {
-        const list = await server.request('GET', '/api/v1/leads?status=new', { token });
-        const id = list.body.items[0].id as string;
-        const answer = await server.request('POST', `/api/v1/leads/${id}/status`, {
-          token,
-          json: { status: 'demo_scheduled', demo_scheduled_at: typed },
-        });
-        if (answer.status === 422) return;
-        assert.equal(answer.status, 200, JSON.stringify(answer.body));
-        const lead = await server.request('GET', `/api/v1/leads/${id}`, { token });
-        assert.equal(lead.body.demo_scheduled_at, instant);
-      },
-    );
+    test(`the demo time ${typed} is stored as written or refused`, async () => {
+      const list = await server.request('GET', '/api/v1/leads?status=new', { token });
+      const id = list.body.items[0].id as string;
+      const answer = await server.request('POST', `/api/v1/leads/${id}/status`, {
+        token,
+        json: { status: 'demo_scheduled', demo_scheduled_at: typed },
+      });
+      if (answer.status === 422) return;
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const lead = await server.request('GET', `/api/v1/leads/${id}`, { token });
+      assert.equal(lead.body.demo_scheduled_at, instant);
+    });
   }
 });

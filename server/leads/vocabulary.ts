@@ -23,6 +23,16 @@ const DATE_TIME =
  * "...Z") and gives the instant as UTC ISO text, or undefined when the text is not one. The
  * offset is required: without it nobody could tell which 10:30 the owner meant.
  */
+/**
+ * Milliseconds since the epoch of a UTC calendar time. `Date.UTC` reads the years 0 to 99 as
+ * 1900 to 1999, which would move a typed time to another century; the year is set on its own.
+ */
+function utcTime(year: number, monthIndex: number, day: number, hour = 0, minute = 0, second = 0) {
+  const date = new Date(Date.UTC(2000, monthIndex, day, hour, minute, second));
+  date.setUTCFullYear(year, monthIndex, day);
+  return date.getTime();
+}
+
 export function parseDateTime(text: string): string | undefined {
   const match = DATE_TIME.exec(text);
   if (!match) return undefined;
@@ -42,7 +52,7 @@ export function parseDateTime(text: string): string | undefined {
     return undefined;
   }
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const calendarDay = new Date(Date.UTC(year, month - 1, day));
+  const calendarDay = new Date(utcTime(year, month - 1, day));
   if (calendarDay.getUTCMonth() !== month - 1 || calendarDay.getUTCDate() !== day) return undefined;
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
@@ -53,7 +63,7 @@ export function parseDateTime(text: string): string | undefined {
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
   }
   const instant =
-    Date.UTC(year, month - 1, day, hour, minute, second) +
+    utcTime(year, month - 1, day, hour, minute, second) +
     Math.round(fraction * 1000) -
     offsetMinutes * 60_000;
   return new Date(instant).toISOString();
