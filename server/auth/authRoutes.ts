@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
 import { signedInUser } from '../context';
@@ -11,11 +11,29 @@ import {
   type HttpError,
 } from '../http/errors';
 import { nullableText, textField } from '../http/validation';
-import { digitsOf, userJson, type ProfileChanges, type UserRow } from '../users/usersRepo';
+import { nationalNumber } from '../leads/nationalNumber';
+import {
+  digitsOf,
+  looksLikePhone,
+  userJson,
+  type ProfileChanges,
+  type UserRow,
+} from '../users/usersRepo';
 import { authenticate } from './authenticate';
 import { registerAvatarRoutes } from './avatarRoutes';
-import { hashPassword, makeDecoyHash, verifyPassword } from './passwords';
-import { minutesText, RateLimiter } from './rateLimit';
+import { HashingBusyError, makeDecoyHash, PasswordHasher } from './passwords';
+import {
+  beginAttempt,
+  clientKey,
+  FailureLimit,
+  RateLimiter,
+  RecentKeys,
+  retryAfterSeconds,
+  Slowdown,
+  waitText,
+  type Attempt,
+  type LimitCheck,
+} from './rateLimit';
 import { hashToken, newAccessToken } from './tokens';
 
 export const USERNAME_PATTERN = /^[a-z][a-z0-9._-]{2,29}$/;
@@ -23,10 +41,23 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
 const FIFTEEN_MINUTES = 15 * 60_000;
+const THIRTY_DAYS = 30 * 24 * 3600_000;
 
+/**
+ * Limits on guessing. Whoever guesses locks out no one but themselves: a lock holds one account
+ * for one address, and guesses at one account from many addresses only slow that account down,
+ * never for longer than a minute at a time. Every limit counts an attempt from when it starts.
+ */
 export const LIMITS = {
+  /** Failed sign-ins at one account (however it was named) from one address, per 15 minutes. */
   signInFailuresPerIdentifier: 5,
+  /** Failed sign-ins from one address, at any accounts, per 15 minutes. */
   signInFailuresPerClient: 20,
+  /** Failed sign-ins at one account from anywhere, per 15 minutes, before attempts are spaced. */
+  signInFailuresPerAccountBeforeSlowdown: 10,
+  /** The spacing then: the first wait, doubling with every further failure up to the last. */
+  signInSlowdownFirstMs: 1000,
+  signInSlowdownMostMs: 60_000,
   usernameChecksPerClientPerMinute: 60,
   passwordFailuresPerUser: 5,
 } as const;
@@ -97,21 +128,71 @@ function optionalText(value: string | null | undefined): string | null | undefin
   return trimmed === '' ? null : trimmed;
 }
 
-function retryLater(what: string, waitMs: number): HttpError {
-  return tooManyRequests(`Too many ${what}. Try again in ${minutesText(waitMs)}.`);
+/** A 429 that says how long to wait, in its text and in Retry-After. */
+function retryLater(reply: FastifyReply, what: string, waitMs: number): HttpError {
+  reply.header('Retry-After', String(retryAfterSeconds(waitMs)));
+  return tooManyRequests(`Too many ${what}. Try again in ${waitText(waitMs)}.`);
+}
+
+function hashingBusy(reply: FastifyReply, waitMs: number): HttpError {
+  reply.header('Retry-After', String(retryAfterSeconds(waitMs)));
+  return tooManyRequests(
+    `The server is busy with other sign-ins. Try again in ${waitText(waitMs)}.`,
+  );
+}
+
+/**
+ * Whose password a sign-in name would test, as a key for the limits: the account it names, so
+ * that every way of naming it shares one limit. A name of no account is keyed by its plain
+ * form, a phone number by its national number, so that spellings of one number are one name.
+ */
+function accountKey(identifier: string, user: UserRow | undefined): string {
+  if (user !== undefined) return `account ${user.id}`;
+  if (identifier.includes('@')) return `email ${identifier.toLowerCase()}`;
+  if (looksLikePhone(identifier)) return `phone ${nationalNumber(identifier)}`;
+  return `name ${identifier.toLowerCase()}`;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const clock = () => ctx.now().getTime();
-  const failuresByIdentifier = new RateLimiter(
+  const failuresByAccountAndClient = new FailureLimit(
     LIMITS.signInFailuresPerIdentifier,
     FIFTEEN_MINUTES,
     clock,
+    { clearsOnSuccess: true },
   );
-  const failuresByClient = new RateLimiter(LIMITS.signInFailuresPerClient, FIFTEEN_MINUTES, clock);
+  // One address's own success does not clear its count: one account's right password must not
+  // buy fresh guesses at the others.
+  const failuresByClient = new FailureLimit(
+    LIMITS.signInFailuresPerClient,
+    FIFTEEN_MINUTES,
+    clock,
+    { clearsOnSuccess: false },
+  );
+  const accountSlowdown = new Slowdown(
+    LIMITS.signInFailuresPerAccountBeforeSlowdown,
+    FIFTEEN_MINUTES,
+    LIMITS.signInSlowdownFirstMs,
+    LIMITS.signInSlowdownMostMs,
+    clock,
+  );
+  // An account and an address it signed in from before: guesses from elsewhere do not slow it.
+  const knownSignIns = new RecentKeys(THIRTY_DAYS, clock);
   const usernameChecks = new RateLimiter(LIMITS.usernameChecksPerClientPerMinute, 60_000, clock);
-  const passwordFailures = new RateLimiter(LIMITS.passwordFailuresPerUser, FIFTEEN_MINUTES, clock);
-  let decoyHash: Promise<string> | undefined;
+  const passwordFailures = new FailureLimit(
+    LIMITS.passwordFailuresPerUser,
+    FIFTEEN_MINUTES,
+    clock,
+    { clearsOnSuccess: true },
+  );
+  const hasher = new PasswordHasher({
+    concurrency: ctx.settings.hashConcurrency,
+    waitMs: ctx.settings.hashWaitMs,
+    log2Cost: ctx.settings.scryptLog2Cost,
+  });
+  // Made once at start, outside the hashing line; awaited at the first unknown name.
+  const decoyHash = makeDecoyHash(ctx.settings.scryptLog2Cost);
+  decoyHash.catch(() => undefined);
 
   const signedIn = authenticate(ctx);
   const signedInWithTemporaryPassword = authenticate(ctx, { allowTemporaryPassword: true });
@@ -125,19 +206,45 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     return { token, expiresAt };
   }
 
-  /** Checks the current password of a signed-in user; repeated wrong guesses are cut off. */
-  async function confirmPassword(user: UserRow, password: string | undefined): Promise<void> {
-    const key = String(user.id);
-    const wait = passwordFailures.retryAfterMs(key);
-    if (wait > 0) throw retryLater('wrong passwords', wait);
-    if (password === undefined || !(await verifyPassword(password, user.password_hash))) {
-      passwordFailures.record(key);
-      throw badRequest('Current password is incorrect.');
+  /**
+   * Whether the password matches the stored hash, once a hashing place is free. When none frees
+   * in time the attempt is let go uncounted, since nothing was tested, and answered with 429.
+   */
+  async function passwordMatches(
+    attempt: Attempt,
+    password: string,
+    stored: string | Promise<string>,
+    client: string,
+    reply: FastifyReply,
+  ): Promise<boolean> {
+    try {
+      return await hasher.verify(password, await stored, client);
+    } catch (error) {
+      attempt.abandon();
+      if (error instanceof HashingBusyError) throw hashingBusy(reply, error.retryAfterMs);
+      throw error;
     }
-    passwordFailures.reset(key);
   }
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+  /** Checks the current password of a signed-in user; repeated wrong guesses are cut off. */
+  async function confirmPassword(
+    user: UserRow,
+    password: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const started = beginAttempt([[passwordFailures, String(user.id)]]);
+    if ('waitMs' in started) throw retryLater(reply, 'wrong passwords', started.waitMs);
+    const { attempt } = started;
+    const client = clientKey(request.ip);
+    if (!(await passwordMatches(attempt, password, user.password_hash, client, reply))) {
+      attempt.fail();
+      throw badRequest('Current password is incorrect.');
+    }
+    attempt.succeed();
+  }
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
     const identifier = request.body.identifier.trim();
     const { password } = request.body;
     if (identifier === '' || password === '') {
@@ -146,23 +253,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         msg: 'Enter your username, phone, or email and password.',
       });
     }
-    const identifierKey = identifier.toLowerCase();
-    const clientKey = request.ip;
-    const wait = Math.max(
-      failuresByIdentifier.retryAfterMs(identifierKey),
-      failuresByClient.retryAfterMs(clientKey),
-    );
-    if (wait > 0) throw retryLater('failed sign-in attempts', wait);
-
     const user = ctx.users.findByIdentifier(identifier);
-    decoyHash ??= makeDecoyHash(ctx.settings.scryptLog2Cost);
-    const isMatch = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-    if (!user || !isMatch) {
-      failuresByIdentifier.record(identifierKey);
-      failuresByClient.record(clientKey);
+    const account = accountKey(identifier, user);
+    const client = clientKey(request.ip);
+    const accountAtClient = `${account} from ${client}`;
+    const checks: LimitCheck[] = [
+      [failuresByClient, client],
+      [failuresByAccountAndClient, accountAtClient],
+    ];
+    if (!knownSignIns.has(accountAtClient)) checks.push([accountSlowdown, account]);
+    const started = beginAttempt(checks);
+    if ('waitMs' in started) throw retryLater(reply, 'failed sign-in attempts', started.waitMs);
+    const { attempt } = started;
+    const stored = user?.password_hash ?? decoyHash;
+    if (!(await passwordMatches(attempt, password, stored, client, reply)) || !user) {
+      attempt.fail();
       throw unauthorized(WRONG_SIGN_IN_DETAIL);
     }
-    failuresByIdentifier.reset(identifierKey);
+    attempt.succeed();
+    knownSignIns.remember(accountAtClient);
     const session = openSession(user);
     return {
       access_token: session.token,
@@ -183,7 +292,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = signedInUser(request);
       const { current_password: current, new_password: next } = request.body;
-      await confirmPassword(user, current);
+      await confirmPassword(user, current, request, reply);
       if (next.length < MIN_PASSWORD_LENGTH) {
         throw invalid({
           field: 'new_password',
@@ -196,7 +305,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           msg: 'Choose a new password that differs from the current one.',
         });
       }
-      const hash = await hashPassword(next, ctx.settings.scryptLog2Cost);
+      let hash: string;
+      try {
+        hash = await hasher.hash(next, clientKey(request.ip));
+      } catch (error) {
+        if (error instanceof HashingBusyError) throw hashingBusy(reply, error.retryAfterMs);
+        throw error;
+      }
       ctx.db.transaction(() => {
         ctx.users.setPassword(user.id, hash, ctx.now().toISOString());
         ctx.sessions.removeAllOf(user.id);
@@ -208,7 +323,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.patch<{ Body: ProfileBody }>(
     '/auth/me',
     { schema: profileSchema, onRequest: signedIn },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       const changes = checkProfile(request.body);
       const isSensitive =
@@ -223,7 +338,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
             msg: 'Enter current password to change username, phone, or email.',
           });
         }
-        await confirmPassword(user, request.body.current_password);
+        await confirmPassword(user, request.body.current_password, request, reply);
       }
       refuseTakenIdentifiers(ctx, user, changes);
       const now = ctx.now().toISOString();
@@ -245,9 +360,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { username: string } }>(
     '/auth/username-availability',
     { schema: availabilitySchema, onRequest: signedIn },
-    async (request: FastifyRequest<{ Querystring: { username: string } }>) => {
-      const wait = usernameChecks.take(request.ip);
-      if (wait > 0) throw retryLater('username checks', wait);
+    async (request: FastifyRequest<{ Querystring: { username: string } }>, reply) => {
+      const wait = usernameChecks.take(clientKey(request.ip));
+      if (wait > 0) throw retryLater(reply, 'username checks', wait);
       const user = signedInUser(request);
       const username = request.query.username.trim().toLowerCase();
       if (!USERNAME_PATTERN.test(username)) return { available: false };

@@ -13,9 +13,13 @@ const SALT_LENGTH = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
-/** Memory that scrypt needs for a cost, with room to spare (Node's default cap is 32 MiB). */
-function maxmemFor(cost: number, blockSize: number): number {
-  return 128 * cost * blockSize * 2;
+/**
+ * The memory scrypt allocates for its parameters, as OpenSSL counts it (Node's default cap is
+ * 32 MiB, too little for today's cost). Giving exactly that, no more, is what bounds each hash:
+ * 128 MiB at N = 2^17, r = 8.
+ */
+function maxmemFor(cost: number, blockSize: number, parallelism: number): number {
+  return 128 * blockSize * (cost + 2 + parallelism);
 }
 
 /**
@@ -30,7 +34,7 @@ export async function hashPassword(password: string, log2Cost: number): Promise<
     N: cost,
     r: BLOCK_SIZE,
     p: PARALLELISM,
-    maxmem: maxmemFor(cost, BLOCK_SIZE),
+    maxmem: maxmemFor(cost, BLOCK_SIZE, PARALLELISM),
   });
   return [
     'scrypt',
@@ -63,7 +67,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: cost,
     r: parameters.blockSize,
     p: parameters.parallelism,
-    maxmem: maxmemFor(cost, parameters.blockSize),
+    maxmem: maxmemFor(cost, parameters.blockSize, parameters.parallelism),
   });
   return crypto.timingSafeEqual(actual, expected);
 }
@@ -74,4 +78,116 @@ export async function verifyPassword(password: string, stored: string): Promise<
  */
 export function makeDecoyHash(log2Cost: number): Promise<string> {
   return hashPassword(crypto.randomBytes(18).toString('base64url'), log2Cost);
+}
+
+/** A hash was not started: no hashing place came free within the wait allowed. */
+export class HashingBusyError extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('password hashing is busy');
+  }
+}
+
+/** What one hash at today's cost takes on a server core; it sizes the waiting line. */
+const TYPICAL_HASH_MS = 500;
+
+type Waiter = { start(): void; refuse(): void };
+
+/**
+ * Runs password hashes a few at a time. scrypt runs on libuv's thread pool, the same threads
+ * that read files for the web app and the release channel, and holds 128 MiB while it runs;
+ * left alone, a burst of sign-ins queues hundreds of hashes there, memory grows by a gigabyte
+ * and every file read waits behind them. Here at most `concurrency` hashes run, and only as
+ * many wait as could start within `waitMs`. A hash that finds the line full, or is still
+ * waiting after `waitMs`, fails at once with HashingBusyError, which the routes answer with 429.
+ *
+ * The line is fair between clients: free places go to each waiting client in turn, and a
+ * client that arrives at a full line takes the place of the last waiter of the client with the
+ * most, so one client's burst cannot keep another's sign-in waiting behind it.
+ */
+export class PasswordHasher {
+  readonly maxWaiting: number;
+  private running = 0;
+  private waitingCount = 0;
+  /** Waiters by client, in the order in which the clients are next served. */
+  private readonly waiting = new Map<string, Waiter[]>();
+
+  constructor(private readonly options: { concurrency: number; waitMs: number; log2Cost: number }) {
+    this.maxWaiting =
+      options.concurrency * Math.max(1, Math.ceil(options.waitMs / TYPICAL_HASH_MS));
+  }
+
+  /** Hashes a new password of `client` (an address, or any key that tells clients apart). */
+  hash(password: string, client: string): Promise<string> {
+    return this.run(client, () => hashPassword(password, this.options.log2Cost));
+  }
+
+  verify(password: string, stored: string, client: string): Promise<boolean> {
+    return this.run(client, () => verifyPassword(password, stored));
+  }
+
+  private async run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    await this.takePlace(client);
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.startNext();
+    }
+  }
+
+  private takePlace(client: string): Promise<void> {
+    if (this.running < this.options.concurrency && this.waitingCount === 0) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    if (this.waitingCount >= this.maxWaiting && !this.makeRoomFor(client)) {
+      return Promise.reject(new HashingBusyError(this.options.waitMs));
+    }
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        clearTimeout(timer);
+        const line = this.waiting.get(client) ?? [];
+        const index = line.indexOf(waiter);
+        if (index >= 0) line.splice(index, 1);
+        if (line.length === 0) this.waiting.delete(client);
+        this.waitingCount -= 1;
+      };
+      const waiter: Waiter = {
+        start() {
+          leave();
+          resolve();
+        },
+        refuse: () => {
+          leave();
+          reject(new HashingBusyError(this.options.waitMs));
+        },
+      };
+      const timer = setTimeout(waiter.refuse, this.options.waitMs);
+      const line = this.waiting.get(client);
+      if (line) line.push(waiter);
+      else this.waiting.set(client, [waiter]);
+      this.waitingCount += 1;
+    });
+  }
+
+  /** Turns away the newest waiter of the client with the most, if that is more than its share. */
+  private makeRoomFor(client: string): boolean {
+    let busiest: Waiter[] = [];
+    for (const line of this.waiting.values()) if (line.length > busiest.length) busiest = line;
+    const own = this.waiting.get(client)?.length ?? 0;
+    if (busiest.length <= own + 1) return false;
+    busiest[busiest.length - 1]?.refuse();
+    return true;
+  }
+
+  private startNext(): void {
+    const next = this.waiting.entries().next();
+    if (next.done) return;
+    const [client, line] = next.value;
+    // The client goes to the back of the turn order, behind every other client that waits.
+    this.waiting.delete(client);
+    if (line.length > 1) this.waiting.set(client, line);
+    this.running += 1;
+    line[0]?.start();
+  }
 }
