@@ -23,9 +23,16 @@ console.log('Starting the reference backend with the web app…');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: ROOT,
   env,
-  stdio: 'inherit',
+  // The channel is the server's tie to this process: it stops when the channel closes.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
+// `npm start` runs this script under a shell, and a signal sent to npm's own id ends that shell
+// but not this script. Once the process that started it is gone, stop as if told to.
+const starter = process.ppid;
+setInterval(() => {
+  if (process.ppid !== starter) server.kill('SIGTERM');
+}, 500).unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

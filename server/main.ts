@@ -41,6 +41,10 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Started by `npm start` with a channel to it: when that process ends, however it was ended
+  // (a signal to its own id, a kill -9, a closed terminal), the channel closes and so does the
+  // server, instead of holding the port with no one to stop it.
+  if (process.send !== undefined) process.once('disconnect', stop);
 }
 
 main().catch((error: unknown) => {
