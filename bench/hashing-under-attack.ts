@@ -51,7 +51,7 @@ function request(
   url: URL,
   method: string,
   target: string,
-  options: { body?: unknown; localAddress: string; agent?: http.Agent },
+  options: { body?: unknown; localAddress: string },
 ): Promise<Answer> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   const start = performance.now();
@@ -63,7 +63,7 @@ function request(
         method,
         path: target,
         localAddress: options.localAddress,
-        agent: options.agent ?? false,
+        agent: false,
         timeout: PROBE_LIMIT_MS,
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
       },
@@ -232,8 +232,8 @@ async function unloaded(server: Server): Promise<Measured> {
 }
 
 /**
- * Keeps ATTACKERS wrong sign-ins in flight, and sends the probes in the meantime at fixed
- * moments, each on its own connection, so that a slow answer does not hold back the next probe.
+ * Runs the attack, and meanwhile sends the probes at fixed moments, each on a connection of its
+ * own, so that a slow answer does not hold back the next probe.
  */
 async function underAttack(server: Server, kind: Attack['kind']): Promise<Measured> {
   const attacker = spawn(
