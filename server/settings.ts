@@ -35,10 +35,10 @@ export type Settings = {
   hashWaitMs: number;
   /**
    * Which proxies in front of the server to believe about the client's address (Fastify's
-   * trustProxy): false believes none, true every hop, a number that many hops, a text the
-   * proxies' addresses or ranges separated by commas.
+   * trustProxy): false believes none, true every hop, a text the proxies' addresses or ranges
+   * separated by commas. (Fastify believes no one for a bare number of hops, so none is taken.)
    */
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
   faultsEnabled: boolean;
   /** Web origins allowed to call the API from a browser (the Expo dev server) in development. */
@@ -98,13 +98,12 @@ function hashConcurrency(env: Env): number {
 /** Names of address ranges that Fastify's trustProxy understands in a list. */
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
-function trustProxy(env: Env): boolean | number | string {
+function trustProxy(env: Env): boolean | string {
   const name = 'PELLORA_TRUST_PROXY';
   const value = text(env, name);
   if (value === undefined || value === '0' || value === 'false' || value === 'off') return false;
   // "on" believes whoever connects; only right when nothing but the proxy can reach the server.
   if (value === 'true' || value === 'on') return true;
-  if (/^[0-9]+$/.test(value)) return integer(env, name, 0, 1, 32);
   const addresses = value.split(',').map((entry) => entry.trim());
   const isAddress = (entry: string) => {
     if (PROXY_RANGE_NAMES.includes(entry)) return true;
@@ -116,7 +115,7 @@ function trustProxy(env: Env): boolean | number | string {
   };
   if (!addresses.every(isAddress)) {
     throw new SettingsError(
-      `${name} must be off, on, a number of proxy hops, or proxy addresses separated by commas, not "${value}"`,
+      `${name} must be off, on, or the proxies' addresses separated by commas, not "${value}"`,
     );
   }
   return addresses.join(',');
