@@ -85,6 +85,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     requestTimeout: 30_000,
     keepAliveTimeout: 5_000,
     routerOptions: { maxParamLength: 200 },
+    // Off unless set: only then is a forwarded client address believed.
+    trustProxy: settings.trustProxy,
     schemaController,
     frameworkErrors: answerRouterError,
     clientErrorHandler: answerClientError,
