@@ -166,6 +166,8 @@ describe('parseUpdateManifest', () => {
       { publishedAt: '2025-03-01T09:30:00.125+05:30' },
       undefined,
     ],
+    ['publishedAt with an offset of hours', { publishedAt: '2025-03-01T10:30:00+01' }, undefined],
+    ['publishedAt with a lower-case z', { publishedAt: '2025-03-01T09:30:00z' }, undefined],
     ['publishedAt empty', { publishedAt: '' }, INVALID_TIME],
     ['publishedAt missing', { publishedAt: MISSING }, INVALID_TIME],
     ['publishedAt not a date', { publishedAt: 'yesterday' }, INVALID_TIME],
@@ -289,15 +291,24 @@ describe('trimWhiteSpace', () => {
 });
 
 describe('isIsoDateTime', () => {
-  test.each([
-    '2024-02-29',
-    '2025-12-31T23:59',
-    '2025-12-31T23:59:59',
-    '2025-12-31T23:59:59.123456',
-    '2025-01-01T00:00:00Z',
-    '2025-01-01T00:00:00-08:00',
-    '2025-01-01T00:00+14:00',
-  ])('accepts %s', (text) => {
+  const TIMES = [
+    'T09:30',
+    'T09:30.5',
+    'T09:30:15',
+    'T09:30:15.5',
+    'T09:30:15,250',
+    'T23:59:59.999999',
+  ];
+  const ZONES = ['', 'Z', 'z', '+01', '-08', '+00', '+01:00', '-05:30', '+14:00'];
+
+  test.each(TIMES.flatMap((time) => ZONES.map((zone) => `2025-03-01${time}${zone}`)))(
+    'accepts %s',
+    (text) => {
+      expect(isIsoDateTime(text)).toBe(true);
+    },
+  );
+
+  test.each(['2024-02-29', '2000-02-29', '2025-12-31'])('accepts the date alone %s', (text) => {
     expect(isIsoDateTime(text)).toBe(true);
   });
 
@@ -311,10 +322,22 @@ describe('isIsoDateTime', () => {
     '2025-01-01T12:60:00',
     '2025-01-01T12:00:61',
     '2025-01-01T12:00:00+0100',
+    '2025-01-01T12:00:00+1',
+    '2025-01-01T12:00:00+01:0',
+    '2025-01-01T12:00:00+01:',
     '2025-01-01T12:00:00+25:00',
+    '2025-01-01T12:00:00+24',
+    '2025-01-01T12:00:00+01:60',
+    '2025-01-01T12:00:00Zz',
+    '2025-01-01T12:00:00Z+01',
+    '2025-01-01T12:00:00.',
+    '2025-01-01T12:00:00.5.5',
+    '2025-01-01Z',
     '2025-01-01 12:00:00',
+    '2025-01-01t12:00:00Z',
     '20250101T120000Z',
     '2025-01-01T12',
+    '2025-01-01T12Z',
     '2025-01-01T12:00:00Z ',
     'March 1, 2025',
     '1740821400',

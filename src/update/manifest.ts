@@ -42,11 +42,13 @@ export function trimWhiteSpace(text: string): string {
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 /**
- * ISO-8601 extended form: a calendar date, optionally a time of day (minutes or seconds, with an
- * optional fraction of a second) and an optional zone, Z or an offset. Ranges are checked below.
+ * ISO-8601 extended form: a calendar date, optionally a time of day (hours and minutes, seconds if
+ * given, and a decimal fraction of the last of them, after a point or a comma) and an optional
+ * zone: Z in either case, or an offset of hours alone (+01) or of hours and minutes (+01:00).
+ * Ranges are checked below.
  */
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-](\d{2}):(\d{2}))?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?(?:[.,]\d+)?(?:[Zz]|[+-](\d{2})(?::(\d{2}))?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) {
@@ -59,13 +61,14 @@ function daysInMonth(year: number, month: number): number {
 export function isIsoDateTime(text: string): boolean {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) return false;
-  const [, year, month, day, hour, minute, second, , offsetHour, offsetMinute] = match.map(
-    (part) => (part === undefined ? undefined : Number(part)),
+  const [, year, month, day, hour, minute, second, offsetHour, offsetMinute] = match.map((part) =>
+    part === undefined ? undefined : Number(part),
   );
   if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth(year!, month!)) return false;
   if (hour !== undefined && (hour > 23 || minute! > 59)) return false;
   if (second !== undefined && second > 59) return false;
-  if (offsetHour !== undefined && (offsetHour > 23 || offsetMinute! > 59)) return false;
+  if (offsetHour !== undefined && offsetHour > 23) return false;
+  if (offsetMinute !== undefined && offsetMinute > 59) return false;
   return true;
 }
 
