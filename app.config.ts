@@ -29,6 +29,29 @@ function readOptional(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/**
+ * The check the app makes at start (src/update/manifestUrl.ts), made again here so that a wrong
+ * value already stops the build. It is written out because this file is loaded on its own and
+ * cannot import the app's TypeScript; src/update/manifestUrl.test.ts holds both to one table.
+ */
+function readUpdateManifestUrl(): string | undefined {
+  const name = 'PELLORA_UPDATE_MANIFEST_URL';
+  const value = readOptional(name);
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || url.username || url.password || url.hash) {
+    throw new Error(
+      `${name} must be an absolute https URL without credentials or a fragment, not "${value}"`,
+    );
+  }
+  return value;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Pellora',
@@ -92,7 +115,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // uses its built-in production URLs.
     apiUrl: readOptional('PELLORA_API_URL'),
     selfUpdateEnabled: readBoolean('PELLORA_SELF_UPDATE', true),
-    updateManifestUrl: readOptional('PELLORA_UPDATE_MANIFEST_URL'),
+    updateManifestUrl: readUpdateManifestUrl(),
     websiteOrigin: readOptional('PELLORA_WEBSITE_ORIGIN'),
     requestTimeoutMs: readPositiveInteger('PELLORA_REQUEST_TIMEOUT_MS', 30_000),
   },

@@ -16,12 +16,18 @@ function subscribeToForeground(onForeground: () => void): () => void {
   return () => subscription.remove();
 }
 
+/**
+ * Read once when the app loads, as the backend URL is: a wrong manifest URL stops the app at start,
+ * naming the setting, instead of leaving it without updates.
+ */
+const APP_UPDATE_CONFIG: UpdateConfig = resolveUpdateConfig(
+  readAppExtra(),
+  API_URL,
+  updatePlatform.installedApplication(),
+);
+
 function createAppUpdateController(): { controller: UpdateController; config: UpdateConfig } {
-  const config = resolveUpdateConfig(
-    readAppExtra(),
-    API_URL,
-    updatePlatform.installedApplication(),
-  );
+  const config = APP_UPDATE_CONFIG;
   const transport = createUpdateTransport(updatePlatform);
   return {
     config,

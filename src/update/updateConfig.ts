@@ -1,5 +1,6 @@
 import { URL } from '../platform/url';
 import { getInstalledVersionCode } from './manifest';
+import { checkUpdateManifestUrl } from './manifestUrl';
 import type { InstalledApplication } from './platform/types';
 
 export const DEFAULT_MANIFEST_PATH = '/mobile-releases/android/manifest.json';
@@ -15,9 +16,14 @@ export type UpdateConfig = Readonly<{
 
 type UpdateSettings = { selfUpdateEnabled?: unknown; updateManifestUrl?: unknown };
 
+/** The setting as the error names it: the app configuration's key and the build variable. */
+const MANIFEST_URL_SETTING = 'extra.updateManifestUrl (PELLORA_UPDATE_MANIFEST_URL)';
+
 /**
  * Reads the self-update settings. Only the boolean true turns it on: a build whose setting went
- * through a text substitution ("true", "false") stays off rather than guessing.
+ * through a text substitution ("true", "false") stays off rather than guessing. A configured
+ * manifest URL that is wrong throws, naming the setting, so that the app does not start with an
+ * update check that can never succeed.
  */
 export function resolveUpdateConfig(
   extra: UpdateSettings | null | undefined,
@@ -25,12 +31,13 @@ export function resolveUpdateConfig(
   installed: InstalledApplication,
 ): UpdateConfig {
   const configuredUrl = extra?.updateManifestUrl;
+  const isConfigured =
+    configuredUrl !== undefined && configuredUrl !== null && configuredUrl !== '';
   return Object.freeze({
     isEnabled: extra?.selfUpdateEnabled === true,
-    manifestUrl:
-      typeof configuredUrl === 'string' && configuredUrl !== ''
-        ? configuredUrl
-        : `${new URL(apiUrl).origin}${DEFAULT_MANIFEST_PATH}`,
+    manifestUrl: isConfigured
+      ? checkUpdateManifestUrl(configuredUrl, MANIFEST_URL_SETTING)
+      : `${new URL(apiUrl).origin}${DEFAULT_MANIFEST_PATH}`,
     installedVersionCode: getInstalledVersionCode(installed.buildNumber),
     installedVersionName:
       installed.versionName !== null && installed.versionName !== ''
