@@ -72,7 +72,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     // The direct release channel hands downloaded APKs to the system installer.
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // Android 13 and later show the system photo picker without any permission; below that,
+    // expo-image-picker asks for READ_ and WRITE_EXTERNAL_STORAGE, which the template and the
+    // picker's own manifest declare up to API 32 only. Everything else that a template or a
+    // library adds and the app never uses is removed from the merged manifest: the template's
+    // overlay and vibration, expo-network's Wi-Fi state (read only for the device's IP address),
+    // and the picker's camera and microphone.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   web: {
     output: 'single',
@@ -106,6 +118,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The demo time is picked with Android's own date and time dialogs.
     '@react-native-community/datetimepicker',
+    // Plain http only to the development machine, and only in builds made for it.
+    './plugins/withDevelopmentCleartext',
   ],
   experiments: {
     typedRoutes: false,

@@ -1,0 +1,111 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+/**
+ * Plain http is for the development machine only. The Expo template lets debug builds send
+ * cleartext to every host (`android:usesCleartextTraffic="true"` in `src/debug/`); this plugin
+ * gives every build a network security config instead:
+ *
+ * - release builds send no cleartext at all;
+ * - the debug build types (`debug`, and `debugOptimized` that React Native adds) send it only to
+ *   the development machine, which is how they reach Metro and the reference backend;
+ * - a release build made for a backend on the development machine (the `development` profile of
+ *   eas.json, whose backend is `http://10.0.2.2:8787/api/v1`) gets the debug rules too, or it
+ *   could not reach that backend at all. The app accepts plain http only for these hosts, so a
+ *   build for a real backend never qualifies.
+ */
+
+/**
+ * The development machine as an Android device sees it: the emulator reaches its host at
+ * 10.0.2.2, and a phone on USB through `adb reverse` at localhost.
+ */
+const DEVELOPMENT_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
+
+/** The build types that load their JavaScript from Metro. */
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+const CONFIG_NAME = 'network_security_config';
+const CONFIG_REFERENCE = `@xml/${CONFIG_NAME}`;
+
+function networkSecurityConfig(cleartextHosts) {
+  const domains = cleartextHosts
+    .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+    .join('\n');
+  const developmentHosts = cleartextHosts.length
+    ? `
+  <domain-config cleartextTrafficPermitted="true">
+${domains}
+  </domain-config>`
+    : '';
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written at prebuild by plugins/withDevelopmentCleartext.js. -->
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />${developmentHosts}
+</network-security-config>
+`;
+}
+
+function isBuiltForDevelopmentBackend(config) {
+  const apiUrl = config.extra?.apiUrl;
+  if (typeof apiUrl !== 'string') return false;
+  try {
+    const url = new URL(apiUrl);
+    return url.protocol === 'http:' && DEVELOPMENT_HOSTS.includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+async function writeNetworkSecurityConfig(androidRoot, sourceSet, cleartextHosts) {
+  const file = path.join(androidRoot, 'app', 'src', sourceSet, 'res', 'xml', `${CONFIG_NAME}.xml`);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.writeFile(file, networkSecurityConfig(cleartextHosts));
+}
+
+/** Points the application at the config; on Android 7 and later it overrides the old flag. */
+function pointAtNetworkSecurityConfig(application) {
+  const attributes = (application.$ ??= {});
+  delete attributes['android:usesCleartextTraffic'];
+  const replaced = (attributes['tools:replace'] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name && name !== 'android:usesCleartextTraffic');
+  if (replaced.length) attributes['tools:replace'] = replaced.join(',');
+  else delete attributes['tools:replace'];
+  attributes['android:networkSecurityConfig'] = CONFIG_REFERENCE;
+}
+
+const withDebugCleartext = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const androidRoot = config.modRequest.platformProjectRoot;
+      for (const sourceSet of DEBUG_SOURCE_SETS) {
+        const manifestPath = path.join(androidRoot, 'app', 'src', sourceSet, 'AndroidManifest.xml');
+        if (!fs.existsSync(manifestPath)) continue;
+        const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+        manifest.manifest.application ??= [{ $: {} }];
+        pointAtNetworkSecurityConfig(manifest.manifest.application[0]);
+        await AndroidConfig.Manifest.writeAndroidManifestAsync(manifestPath, manifest);
+        await writeNetworkSecurityConfig(androidRoot, sourceSet, DEVELOPMENT_HOSTS);
+      }
+      const releaseHosts = isBuiltForDevelopmentBackend(config) ? DEVELOPMENT_HOSTS : [];
+      await writeNetworkSecurityConfig(androidRoot, 'main', releaseHosts);
+      return config;
+    },
+  ]);
+
+const withReleaseCleartext = (config) =>
+  withAndroidManifest(config, (config) => {
+    pointAtNetworkSecurityConfig(
+      AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults),
+    );
+    return config;
+  });
+
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withDevelopmentCleartext = (config) => withReleaseCleartext(withDebugCleartext(config));
+
+module.exports = withDevelopmentCleartext;
