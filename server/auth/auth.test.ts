@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { openDatabase } from '../db/database';
 import {
   IMAGE_BYTES,
   photoForm,
@@ -183,6 +184,77 @@ describe('sessions', () => {
       assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).status, 200);
     });
   }
+});
+
+describe('signed-in requests after the database changed', () => {
+  // Each case: a request that works, a change written straight to the database, and the very
+  // next request with the same token, which must see the change.
+  const changes = [
+    ['the session deleted', 'DELETE FROM sessions WHERE user_id = ?', '/api/v1/auth/me', 401],
+    [
+      'a temporary password set',
+      'UPDATE users SET must_change_password = 1 WHERE id = ?',
+      '/api/v1/leads',
+      403,
+    ],
+    [
+      'the partner made an owner',
+      "UPDATE users SET role = 'owner' WHERE id = ?",
+      '/api/v1/users',
+      200,
+    ],
+  ] as const;
+  for (const [label, sql, url, status] of changes) {
+    test(`see ${label} at once`, async () => {
+      const server = await startTestServer();
+      try {
+        const token = await server.ravi();
+        const me = await server.request('GET', '/api/v1/auth/me', { token });
+        assert.equal(me.status, 200);
+        const before = await server.request('GET', url, { token });
+        assert.notEqual(before.status, status);
+        server.ctx.db.prepare(sql).run(Number(me.body.id));
+        assert.equal((await server.request('GET', url, { token })).status, status);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+
+  test('see a profile change on the next request', async () => {
+    const server = await startTestServer();
+    try {
+      const token = await server.ravi();
+      assert.equal(
+        (await server.request('GET', '/api/v1/auth/me', { token })).body.city,
+        'Bengaluru',
+      );
+      const saved = await server.request('PATCH', '/api/v1/auth/me', {
+        token,
+        json: { city: 'Mysuru' },
+      });
+      assert.equal(saved.status, 200);
+      assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).body.city, 'Mysuru');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('see a session ended by another process within a second', async () => {
+    const server = await startTestServer();
+    const other = openDatabase(server.dataDir);
+    try {
+      const token = await server.ravi();
+      const me = await server.request('GET', '/api/v1/auth/me', { token });
+      assert.equal(me.status, 200);
+      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(Number(me.body.id));
+      server.clock.advance(1000);
+      assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).status, 401);
+    } finally {
+      other.close();
+      await server.stop();
+    }
+  });
 });
 
 describe('temporary passwords', () => {

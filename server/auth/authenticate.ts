@@ -6,6 +6,8 @@ import { hashToken } from './tokens';
 
 export const MUST_CHANGE_PASSWORD_DETAIL = 'Create a new password before you continue.';
 
+const BEARER_TOKEN = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
 /**
  * Builds the step that puts the bearer token's user on the request. A missing, unknown,
  * expired or revoked token is a 401, which makes the app sign out. A session opened with a
@@ -14,9 +16,9 @@ export const MUST_CHANGE_PASSWORD_DETAIL = 'Create a new password before you con
 export function authenticate(ctx: Context, options: { allowTemporaryPassword?: boolean } = {}) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization ?? '';
-    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+    const match = BEARER_TOKEN.exec(header);
     if (!match?.[1]) throw unauthorized();
-    const user = ctx.sessions.userOf(hashToken(match[1]), ctx.now().toISOString());
+    const user = ctx.sessions.userOf(hashToken(match[1]), ctx.now());
     if (!user) throw unauthorized('Your session has ended. Sign in again.');
     if (user.must_change_password === 1 && !options.allowTemporaryPassword) {
       throw forbidden(MUST_CHANGE_PASSWORD_DETAIL);

@@ -1,24 +1,90 @@
 import type { Db } from '../db/database';
 import type { UserRow } from '../users/usersRepo';
 
+/** Enough for every device of a large team; past it the session kept longest goes. */
+const MAX_KEPT_SESSIONS = 10_000;
+
+/** How often kept sessions are checked against writes made by other connections. */
+const OTHER_WRITERS_CHECK_MS = 1000;
+
+type KeptSession = { user: UserRow; expiresAtMs: number };
+
 export function createSessionsRepo(db: Db) {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const userOf = db.prepare<[string, string], UserRow>(
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+  const userOf = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
+    `SELECT users.*, sessions.expires_at AS session_expires_at
+     FROM sessions JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
+  // Counts the rows every INSERT, UPDATE and DELETE of this connection has touched. It reads
+  // no table, so it costs a small part of a lookup in the database file.
+  const changesSoFar = db.prepare<[], number>('SELECT total_changes()').pluck();
+  // Changes whenever another connection has committed; it reads the file like a lookup does.
+  const othersVersion = db
+    .prepare<[], number>('SELECT data_version FROM pragma_data_version')
+    .pluck();
   const removeOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+
+  /**
+   * Every request shows its token, and a read of the database file costs about as much as the
+   * rest of a small request together; so sessions found once are kept, with their users, until
+   * the database changes. Any write of this server lets them go: an ended session, a new
+   * password or a changed profile is read afresh by the very next request. The server is meant
+   * to be the database's only writer; should another process write to it all the same (an
+   * operator's tool, a second server on the same folder), its changes count within a second.
+   */
+  const kept = new Map<string, KeptSession>();
+  let keptSinceChanges: number | undefined;
+  let keptSinceOthers: number | undefined;
+  let othersCheckedAtMs = -Infinity;
+
+  function keptSession(tokenHash: string, nowMs: number): KeptSession | undefined {
+    const changes = changesSoFar.get();
+    let others = keptSinceOthers;
+    // Either way: a clock set back must not put the check off.
+    if (Math.abs(nowMs - othersCheckedAtMs) >= OTHER_WRITERS_CHECK_MS) {
+      others = othersVersion.get();
+      othersCheckedAtMs = nowMs;
+    }
+    if (changes !== keptSinceChanges || others !== keptSinceOthers) {
+      kept.clear();
+      keptSinceChanges = changes;
+      keptSinceOthers = others;
+    }
+    return kept.get(tokenHash);
+  }
+
+  function keep(tokenHash: string, session: KeptSession): void {
+    // What a transaction has written may yet be undone, and an undo changes no count.
+    if (db.inTransaction) return;
+    if (kept.size >= MAX_KEPT_SESSIONS) kept.delete(kept.keys().next().value as string);
+    kept.set(tokenHash, session);
+  }
 
   return {
     create(tokenHash: string, userId: number, createdAt: string, expiresAt: string): void {
       insert.run(tokenHash, userId, createdAt, expiresAt);
     },
     /** The user whose unexpired session has this token hash. */
-    userOf(tokenHash: string, now: string): UserRow | undefined {
-      return userOf.get(tokenHash, now);
+    userOf(tokenHash: string, now: Date): UserRow | undefined {
+      const nowMs = now.getTime();
+      let session = keptSession(tokenHash, nowMs);
+      if (session === undefined) {
+        const row = userOf.get(tokenHash, now.toISOString());
+        if (row === undefined) return undefined;
+        const { session_expires_at: expiresAt, ...user } = row;
+        session = { user, expiresAtMs: Date.parse(expiresAt) };
+        keep(tokenHash, session);
+      }
+      if (session.expiresAtMs <= nowMs) {
+        kept.delete(tokenHash);
+        return undefined;
+      }
+      // A copy: what one request does to its user must not reach the next request.
+      return { ...session.user };
     },
     /** Ends every session of a user: after a password change no old token works. */
     removeAllOf(userId: number): void {

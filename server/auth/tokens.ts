@@ -5,6 +5,10 @@ export function newAccessToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/**
+ * SHA-256 of the token, worked out on every request. A token has 256 random bits, so a fast
+ * hash is safe here; a slow password hash would only make every request slow.
+ */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
