@@ -10,6 +10,19 @@ import { seedBulkLeads } from '../server/seed';
 const SELECTIVE_SEARCH_NAME = 'Zubin Wadia';
 const SELECTIVE_SEARCH_LEADS = 5;
 
+/** What the load generator needs to know of the database it measures. */
+export type BenchServerInfo = {
+  url: string;
+  leads: number;
+  seedSeconds: number;
+  /** A partner who submitted about a third of the leads. */
+  partnerId: number;
+  /** An active product, on about a fifth of the leads. */
+  productId: number;
+  /** A customer name on SELECTIVE_SEARCH_LEADS leads at every size. */
+  rareName: string;
+};
+
 function seedSelectiveSearchTargets(ctx: Context): void {
   const partner = ctx.users.list().find((user) => user.role === 'referral')!;
   const product = ctx.products.list().find((item) => item.is_active === 1)!;
@@ -30,10 +43,14 @@ function seedSelectiveSearchTargets(ctx: Context): void {
   }
 }
 
+function leadCount(ctx: Context): number {
+  return (ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number }).n;
+}
+
 /**
  * The server side of bench/server-load: a fresh database with the demo accounts and as many
  * leads as asked for, on a free loopback port. Runs in its own process so the load generator
- * does not share its event loop.
+ * does not share its event loop. Prints one line of JSON (BenchServerInfo) once it listens.
  */
 async function main(): Promise<void> {
   const [dataDir, countText] = process.argv.slice(2);
@@ -55,12 +72,32 @@ async function main(): Promise<void> {
     },
     faultsEnabled: false,
   });
-  const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
-    .n;
-  seedBulkLeads(server.ctx, Math.max(0, count - seeded));
-  seedSelectiveSearchTargets(server.ctx);
-  server.ctx.db.exec('ANALYZE');
-  process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+  const { ctx } = server;
+  const started = performance.now();
+  // The whole table is written in one transaction; a page cache that holds it spares the seed
+  // from reading back the index pages it has just written.
+  const cacheSize = ctx.db.pragma('cache_size', { simple: true }) as number;
+  ctx.db.pragma('cache_size = -1000000');
+  seedBulkLeads(ctx, Math.max(0, count - SELECTIVE_SEARCH_LEADS - leadCount(ctx)));
+  seedSelectiveSearchTargets(ctx);
+  ctx.db.pragma(`cache_size = ${cacheSize}`);
+  ctx.db.exec('ANALYZE');
+  // A server that has run for a while has its writes in the database file, not in the log: a
+  // one-transaction seed would otherwise leave every page of the table to be found in the log.
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+  const seedSeconds = (performance.now() - started) / 1000;
+
+  const partner = ctx.users.list().find((user) => user.username === 'asha.verma')!;
+  const product = ctx.products.list().find((item) => item.is_active === 1)!;
+  const info: BenchServerInfo = {
+    url: server.url,
+    leads: leadCount(ctx),
+    seedSeconds,
+    partnerId: partner.id,
+    productId: product.id,
+    rareName: SELECTIVE_SEARCH_NAME,
+  };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
   process.once('SIGTERM', () => {
     server.close().then(() => process.exit(0));
   });

@@ -1,142 +1,400 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
+import type { BenchServerInfo } from './server-load-server';
+
 /**
- * Load on the lead list, against a trivial JSON endpoint of the same server in the same run,
- * at 1,000 and at 100,000 leads. The list's ratio to the trivial endpoint should stay about the
- * same as the table grows: its first page comes from an index, its total from kept counts or
- * from the matching rows only. Loopback only; each measurement lasts BENCH_SECONDS (default 5).
+ * Load on the lead list at 1,000 and at 100,000 leads, against two trivial endpoints of the same
+ * server in the same run: /health (no sign-in) and /auth/me (the token check and one small
+ * record), so what the list costs beyond signing in shows apart from what signing in costs.
+ *
+ * Every scenario is measured one request at a time (the time a lone user waits) and then under
+ * load with CONNECTIONS connections, RUNS times, the scenarios taking turns so that a slow
+ * moment of the machine falls on all of them alike. Latency percentiles are over every response
+ * of a run, the first ones on fresh connections included; the warm-up run before is shown apart.
+ *
+ * Settings (environment): BENCH_SECONDS per run (3), BENCH_WARMUP_SECONDS (1), BENCH_RUNS (3),
+ * BENCH_SIZES ("1000,100000"), BENCH_ONLY (a part of the scenario names). Exits with 1 when
+ * any goal is missed or any request failed.
  */
-const SIZES = [1_000, 100_000];
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
+const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 50;
+/** One at a time: at most this many requests, and no more than SEQUENTIAL_SECONDS of them. */
+const SEQUENTIAL_REQUESTS = 200;
+const SEQUENTIAL_SECONDS = 2;
 
-const SCENARIOS = [
-  ['trivial JSON (/api/v1/health)', '/api/v1/health'],
-  ['leads, unfiltered', '/api/v1/leads?page=1&page_size=25'],
-  // A common name: one generated lead in 320 carries it, so its matches grow with the table.
-  ['leads, q=Kiara Menon (common)', '/api/v1/leads?page=1&page_size=25&q=Kiara%20Menon'],
-  // Five leads at every size: the cost of the search index itself.
-  ['leads, q=Zubin Wadia (5 leads)', '/api/v1/leads?page=1&page_size=25&q=Zubin%20Wadia'],
-  ['leads, status=lost', '/api/v1/leads?page=1&page_size=25&status=lost'],
-] as const;
+const SMALL = Math.min(...SIZES);
+const LARGE = Math.max(...SIZES);
 
-type Result = { rps: number; p50: number; p99: number; errors: number };
+/** How a scenario is judged at the large size. */
+type Kind =
+  /** A trivial endpoint: the yardstick of its run. */
+  | 'baseline'
+  /** Its page comes from an index whatever the table's size: as fast at 100,000 as at 1,000. */
+  | 'steady'
+  /** Its matches grow with the table: it may slow down, within bounds. */
+  | 'growing';
+
+type Scenario = { label: string; kind: Kind; path: (info: BenchServerInfo) => string };
+
+const LIST = '/api/v1/leads?page_size=25';
+const AUTH_ME = 'trivial, signed in (/auth/me)';
+
+const ALL_SCENARIOS: Scenario[] = [
+  { label: 'trivial, no sign-in (/health)', kind: 'baseline', path: () => '/api/v1/health' },
+  { label: AUTH_ME, kind: 'baseline', path: () => '/api/v1/auth/me' },
+  { label: 'leads, unfiltered', kind: 'steady', path: () => `${LIST}&page=1` },
+  {
+    label: 'leads, status=contacted',
+    kind: 'steady',
+    path: () => `${LIST}&page=1&status=contacted`,
+  },
+  {
+    label: 'leads, one partner',
+    kind: 'steady',
+    path: (info) => `${LIST}&page=1&submitted_by_id=${info.partnerId}`,
+  },
+  {
+    label: 'leads, one product (broad)',
+    kind: 'growing',
+    path: (info) => `${LIST}&page=1&product_id=${info.productId}`,
+  },
+  {
+    label: 'leads, product + status',
+    kind: 'steady',
+    path: (info) => `${LIST}&page=1&product_id=${info.productId}&status=contacted`,
+  },
+  {
+    label: 'leads, q=rare name',
+    kind: 'steady',
+    path: (info) => `${LIST}&page=1&q=${encodeURIComponent(info.rareName)}`,
+  },
+  // One generated lead in twenty has this first name.
+  { label: 'leads, q=Kiara (common word)', kind: 'growing', path: () => `${LIST}&page=1&q=Kiara` },
+  { label: 'leads, q=a (one character)', kind: 'growing', path: () => `${LIST}&page=1&q=a` },
+  { label: 'leads, q=an (two characters)', kind: 'growing', path: () => `${LIST}&page=1&q=an` },
+  { label: 'leads, q=98 (2-digit phone)', kind: 'growing', path: () => `${LIST}&page=1&q=98` },
+  // Past the last page at 1,000 leads: there it costs the count and no rows.
+  { label: 'leads, page 200', kind: 'steady', path: () => `${LIST}&page=200` },
+];
+const SCENARIOS = ALL_SCENARIOS.filter(
+  (scenario) => scenario.kind === 'baseline' || !ONLY || scenario.label.includes(ONLY),
+);
+
+const GOALS = {
+  /** Steady scenarios: p99 at the large size at most this many times their p99 at the small. */
+  steadyP99Growth: 1.5,
+  /** Steady scenarios: requests per second at least this share of /auth/me's in the same run. */
+  steadyShareOfAuthMe: 0.4,
+  /** Growing scenarios: the median of requests made one at a time, in ms. */
+  growingSequentialMedianMs: 10,
+  /** Growing scenarios: p99 under load, in ms. */
+  growingP99Ms: 500,
+};
+
+type Run = { rps: number; p50: number; p99: number; failures: number };
+
+type Measured = {
+  matches: number | undefined;
+  sequentialMedian: number;
+  warmupP99: number;
+  runs: Run[];
+  /** Requests per second over /auth/me's, run by run. */
+  shares: number[];
+};
+
+/** A run without a single answer has no latency to show: it counts as endless. */
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Infinity;
+}
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
 
 async function startBenchServer(
   leads: number,
-): Promise<{ url: string; child: ChildProcess; dir: string }> {
+): Promise<{ info: BenchServerInfo; child: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'server-load-server.ts'), dir, String(leads)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+  const info = await new Promise<BenchServerInfo>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as BenchServerInfo));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return { url, child, dir };
+  return { info, child, dir };
 }
 
-/**
- * Latencies leave out each connection's first response. The server takes new connections in
- * turns of its event loop while the connections it already has keep it busy, so the 50
- * connections of a run open over its first second or two, and the first response on the last
- * of them waits for all of that. Those 50 waits are a cost of opening the run, not of the
- * endpoint, yet for an endpoint that answers a few thousand requests in a run they are more
- * than 1% of all responses and became its p99.
- */
-async function measure(url: string, token: string): Promise<Result> {
-  const opened = new Set<unknown>();
+/** CONNECTIONS connections for `seconds`; latencies of every response, in ms. */
+async function underLoad(url: string, token: string, seconds: number): Promise<Run> {
   const latencies: number[] = [];
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
         url,
         connections: CONNECTIONS,
-        duration: SECONDS,
+        duration: seconds,
         headers: { authorization: `Bearer ${token}` },
       },
       (error, done) => (error ? reject(error) : resolve(done)),
     );
-    instance.on('response', (client, _status, _bytes, ms) => {
-      if (opened.has(client)) latencies.push(ms);
-      else opened.add(client);
-    });
+    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
   latencies.sort((a, b) => a - b);
-  const percentile = (share: number) =>
-    Math.round(
-      latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? 0,
-    );
   return {
-    rps: result.requests.average,
-    p50: percentile(0.5),
-    p99: percentile(0.99),
-    errors: result.errors + result.non2xx,
+    rps: result.requests.total / result.duration,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failures: result.errors + result.timeouts + result.non2xx,
   };
 }
 
-async function main(): Promise<void> {
-  const ratios = new Map<string, number[]>();
-  const rows: string[] = [];
-  for (const size of SIZES) {
-    process.stdout.write(`Seeding ${size.toLocaleString('en')} leads…\n`);
-    const { url, child, dir } = await startBenchServer(size);
-    try {
-      const login = await fetch(`${url}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ identifier: 'owner', password: 'bench-owner-pass' }),
+/**
+ * Waits until the server has answered what the last run left in its queue. When a run ends its
+ * connections close, but a server that answers from a synchronous database reads every request
+ * that had already arrived: for a slow endpoint that is seconds of work that would otherwise be
+ * counted against the next scenario.
+ */
+async function settle(baseUrl: string): Promise<void> {
+  const deadline = performance.now() + 120_000;
+  while (performance.now() < deadline) {
+    const start = performance.now();
+    await fetch(`${baseUrl}/api/v1/health`).then((answer) => answer.arrayBuffer());
+    if (performance.now() - start < 5) return;
+  }
+  throw new Error('the server stayed busy for two minutes after a run');
+}
+
+/** Requests one after another on one kept-alive connection: the latency without queueing. */
+async function oneAtATime(
+  url: string,
+  token: string,
+): Promise<{ median: number; failures: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.get(url, { agent, headers: { authorization: `Bearer ${token}` } });
+      request.once('response', (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
       });
-      const token = ((await login.json()) as { access_token: string }).access_token;
-      let baseline = 0;
-      for (const [label, target] of SCENARIOS) {
-        await measure(url + target, token).then((warm) => warm); // not kept: warms caches and the JIT
-        const result = await measure(url + target, token);
-        if (baseline === 0) baseline = result.rps;
-        const ratio = result.rps / baseline;
-        ratios.set(label, [...(ratios.get(label) ?? []), ratio]);
-        rows.push(
-          [
-            size.toLocaleString('en').padStart(7),
-            label.padEnd(30),
-            result.rps.toFixed(0).padStart(8),
-            `${result.p50} ms`.padStart(7),
-            `${result.p99} ms`.padStart(7),
-            ratio.toFixed(3).padStart(7),
-            String(result.errors).padStart(6),
-          ].join('  '),
-        );
+      request.once('error', reject);
+    });
+  const times: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + SEQUENTIAL_SECONDS * 1000;
+  try {
+    await get(); // opens the connection
+    while (
+      times.length < SEQUENTIAL_REQUESTS &&
+      (times.length < 5 || performance.now() < deadline)
+    ) {
+      const start = performance.now();
+      const status = await get();
+      times.push(performance.now() - start);
+      if (status !== 200) failures++;
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { median: median(times), failures };
+}
+
+async function signIn(url: string): Promise<string> {
+  const login = await fetch(`${url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: 'owner', password: 'bench-owner-pass' }),
+  });
+  if (!login.ok) throw new Error(`sign-in answered ${login.status}`);
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
+async function matchesOf(url: string, token: string): Promise<number | undefined> {
+  const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
+  const body = (await answer.json()) as { total?: number };
+  return body.total;
+}
+
+async function measureSize(size: number): Promise<Map<string, Measured>> {
+  process.stdout.write(`\nSeeding ${size.toLocaleString('en')} leads… `);
+  const { info, child, dir } = await startBenchServer(size);
+  process.stdout.write(`${info.seedSeconds.toFixed(1)} s\n`);
+  const measured = new Map<string, Measured>();
+  try {
+    const token = await signIn(info.url);
+    const urls = new Map(
+      SCENARIOS.map((scenario) => [scenario.label, info.url + scenario.path(info)]),
+    );
+    for (const scenario of SCENARIOS) {
+      const url = urls.get(scenario.label)!;
+      const matches = await matchesOf(url, token);
+      const warmup = await underLoad(url, token, WARMUP_SECONDS);
+      await settle(info.url);
+      const sequential = await oneAtATime(url, token);
+      measured.set(scenario.label, {
+        matches,
+        sequentialMedian: sequential.median,
+        warmupP99: warmup.p99,
+        runs: [],
+        shares: [],
+      });
+      if (warmup.failures + sequential.failures > 0) {
+        throw new Error(`${scenario.label}: requests failed while warming up`);
       }
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    for (let run = 1; run <= RUNS; run++) {
+      process.stdout.write(`  run ${run} of ${RUNS}…\n`);
+      const results = new Map<string, Run>();
+      for (const scenario of SCENARIOS) {
+        results.set(scenario.label, await underLoad(urls.get(scenario.label)!, token, SECONDS));
+        await settle(info.url);
+      }
+      const authMe = results.get(AUTH_ME)!.rps;
+      for (const [label, result] of results) {
+        const entry = measured.get(label)!;
+        entry.runs.push(result);
+        entry.shares.push(result.rps / authMe);
+      }
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return measured;
+}
+
+const ms = (value: number) =>
+  !Number.isFinite(value) ? '∞' : value < 10 ? value.toFixed(1) : value.toFixed(0);
+const spread = (values: number[], format: (value: number) => string) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${format(sorted[0] ?? 0)}/${format(median(values))}/${format(sorted[sorted.length - 1] ?? 0)}`;
+};
+
+function printTable(size: number, measured: Map<string, Measured>): void {
+  console.log(`\n${size.toLocaleString('en')} leads (under load: min/median/max of ${RUNS} runs)`);
+  console.log(
+    [
+      'scenario'.padEnd(32),
+      'matches'.padStart(7),
+      '1-at-a-time'.padStart(11),
+      'req/s'.padStart(19),
+      'vs /auth/me'.padStart(17),
+      'p50 ms'.padStart(14),
+      'p99 ms'.padStart(14),
+      'warm-up p99'.padStart(11),
+      'fails'.padStart(5),
+    ].join(' '),
+  );
+  for (const scenario of SCENARIOS) {
+    const entry = measured.get(scenario.label)!;
+    console.log(
+      [
+        scenario.label.padEnd(32),
+        (entry.matches === undefined ? '' : String(entry.matches)).padStart(7),
+        `${ms(entry.sequentialMedian)} ms`.padStart(11),
+        spread(
+          entry.runs.map((run) => run.rps),
+          (value) => value.toFixed(0),
+        ).padStart(19),
+        spread(entry.shares, (value) => value.toFixed(2)).padStart(17),
+        spread(
+          entry.runs.map((run) => run.p50),
+          ms,
+        ).padStart(14),
+        spread(
+          entry.runs.map((run) => run.p99),
+          ms,
+        ).padStart(14),
+        `${ms(entry.warmupP99)} ms`.padStart(11),
+        String(entry.runs.reduce((sum, run) => sum + run.failures, 0)).padStart(5),
+      ].join(' '),
+    );
+  }
+}
+
+/** The goals at the large size, judged on the median run; prints one line per scenario. */
+function judge(small: Map<string, Measured>, large: Map<string, Measured>): boolean {
+  console.log(`\nGoals at ${LARGE.toLocaleString('en')} leads (median run):`);
+  let isMet = true;
+  for (const scenario of SCENARIOS) {
+    if (scenario.kind === 'baseline') continue;
+    const big = large.get(scenario.label)!;
+    const bigP99 = median(big.runs.map((run) => run.p99));
+    const checks: [string, boolean][] = [];
+    if (scenario.kind === 'steady') {
+      const smallP99 = median(small.get(scenario.label)!.runs.map((run) => run.p99));
+      const growth = bigP99 / smallP99;
+      const share = median(big.shares);
+      checks.push([
+        `p99 ${ms(bigP99)} ms = ${growth.toFixed(2)}× its ${ms(smallP99)} ms at ${SMALL.toLocaleString('en')} (≤ ${GOALS.steadyP99Growth}×)`,
+        growth <= GOALS.steadyP99Growth,
+      ]);
+      checks.push([
+        `req/s ${(share * 100).toFixed(0)}% of /auth/me (≥ ${GOALS.steadyShareOfAuthMe * 100}%)`,
+        share >= GOALS.steadyShareOfAuthMe,
+      ]);
+    } else {
+      checks.push([
+        `one at a time ${ms(big.sequentialMedian)} ms (≤ ${GOALS.growingSequentialMedianMs} ms)`,
+        big.sequentialMedian <= GOALS.growingSequentialMedianMs,
+      ]);
+      checks.push([
+        `p99 ${ms(bigP99)} ms (≤ ${GOALS.growingP99Ms} ms)`,
+        bigP99 <= GOALS.growingP99Ms,
+      ]);
+    }
+    const failures = big.runs.reduce((sum, run) => sum + run.failures, 0);
+    if (failures > 0) checks.push([`${failures} failed requests`, false]);
+    const isPassed = checks.every(([, passed]) => passed);
+    if (!isPassed) isMet = false;
+    console.log(
+      `  ${isPassed ? 'PASS' : 'FAIL'}  ${scenario.label.padEnd(32)} ${checks
+        .map(([text, passed]) => (passed ? text : `${text} ✗`))
+        .join('; ')}`,
+    );
+  }
+  return isMet;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const bySize = new Map<number, Map<string, Measured>>();
+  for (const size of SIZES) bySize.set(size, await measureSize(size));
+  console.log(
+    `\n${CONNECTIONS} connections, ${SECONDS} s a run, ${WARMUP_SECONDS} s warm-up, loopback; one at a time: median of up to ${SEQUENTIAL_REQUESTS} requests`,
+  );
+  for (const [size, measured] of bySize) printTable(size, measured);
+  let isMet = true;
+  if (SIZES.length > 1) isMet = judge(bySize.get(SMALL)!, bySize.get(LARGE)!);
+  for (const measured of bySize.values()) {
+    for (const entry of measured.values()) {
+      if (entry.runs.some((run) => run.failures > 0)) isMet = false;
     }
   }
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
-  console.log(
-    ['  leads', 'endpoint'.padEnd(30), '   req/s', '    p50', '    p99', ' vs JSON', 'errors'].join(
-      '  ',
-    ),
-  );
-  for (const row of rows) console.log(row);
-  console.log(
-    '\nRatio to the trivial endpoint at 100,000 leads divided by the ratio at 1,000 (1.0 = flat):',
-  );
-  for (const [label, [small, large]] of ratios) {
-    if (label.startsWith('trivial') || small === undefined || large === undefined) continue;
-    console.log(`  ${label.padEnd(30)} ${(large / small).toFixed(2)}`);
+  console.log(`\nTook ${((performance.now() - started) / 60_000).toFixed(1)} min.`);
+  if (!isMet) {
+    console.log('Some goals were missed.');
+    process.exitCode = 1;
   }
 }
 
