@@ -67,6 +67,39 @@ describe('UpdateControllerHost', () => {
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
 
+  test.each<[string, (context: ReturnType<typeof renderHost>) => Promise<void>, string]>([
+    [
+      'a transfer that breaks off',
+      async ({ downloads }) =>
+        downloads[0]!.result.reject(new Error('java.net.SocketException: Connection reset')),
+      'The download stopped before it finished. Check your connection, then try again to continue where it stopped.',
+    ],
+    [
+      'a file that cannot be read',
+      async ({ downloads, digests }) => {
+        downloads[0]!.result.resolve('file:///cache/pellora-update-6.apk');
+        await settle();
+        digests[0]!.result.reject(new Error('java.io.FileNotFoundException: open failed: EACCES'));
+      },
+      'Pellora could not read the downloaded update. Check that your phone has free storage, then try again.',
+    ],
+  ])('%s is told in plain words; its own text goes to the console', async (_, fail, message) => {
+    const consoleErrors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const context = renderHost();
+    context.checks[0]!.resolve(manifest);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await settle();
+    await fail(context);
+    await settle();
+    expect(screen.getByText('Update paused')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(/java\.|EACCES|SocketException/)).toBeNull();
+    expect(String(consoleErrors.mock.calls[0]?.[0])).toMatch(/java\./);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    consoleErrors.mockRestore();
+  });
+
   test('"Later" hides the offer and a return to the foreground checks again', async () => {
     const { checks, onForeground } = renderHost();
     checks[0]!.resolve(manifest);

@@ -12,6 +12,8 @@ import type { ActivityRequest, ReadableFile, UpdatePlatform } from './platform/t
 import { releaseDocument } from './testing/releaseFixture';
 import { startReleaseServer, type ReleaseServer } from './testing/releaseServer';
 import { createUpdateTransport, HASH_CHUNK_BYTES } from './transport';
+import { createUpdateController, type UpdateController } from './updateController';
+import type { UpdatePhase } from './updatePhase';
 
 const MANIFEST_PATH = '/mobile-releases/android/manifest.json';
 const MIB = HASH_CHUNK_BYTES;
@@ -350,15 +352,18 @@ describe('downloadUpdateApk', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
-  test('passes a broken transfer on and deletes the partial file', async () => {
+  test('passes a broken transfer on and keeps what arrived for the next try', async () => {
+    const apk = randomBytes(MIB);
     server.route(APK_PATH, (request, response) => {
       response.writeHead(200, { 'Content-Length': String(MIB) });
-      response.write(randomBytes(65_536), () => request.socket.destroy());
+      response.write(apk.subarray(0, 65_536), () => request.socket.destroy());
     });
     await expect(
       createUpdateTransport(platform).downloadUpdateApk(manifest, jest.fn(), jest.fn()),
     ).rejects.toThrow();
-    expect(cacheFiles()).toEqual([]);
+    expect(cacheFiles()).toEqual(['pellora-update-7.apk']);
+    const kept = readFileSync(join(cacheDirectory, 'pellora-update-7.apk'));
+    expect(kept.equals(apk.subarray(0, kept.length))).toBe(true);
   });
 
   test('a new download of the same build waits until a cancelled one has cleaned up', async () => {
@@ -414,6 +419,191 @@ describe('downloadUpdateApk', () => {
       'end 2',
     ]);
     expect(readFileSync(join(cacheDirectory, 'pellora-update-7.apk')).equals(apk)).toBe(true);
+  });
+});
+
+describe('resuming an interrupted download', () => {
+  const APK_PATH = '/mobile-releases/android/pellora-update-7.apk';
+  const SIZE = 4 * MIB;
+
+  /**
+   * The APK as a static file server sends it: whole (200), or from the byte a Range asks for (206),
+   * or 416 when nothing lies after that byte. `cutAfter` breaks the connection of the next answer
+   * once that many bytes of its body are on their way. Every answer's body bytes are counted.
+   */
+  function serveApk(options: { isRangeSupported?: boolean } = {}) {
+    const channel = { bytes: randomBytes(SIZE), cutAfter: undefined as number | undefined };
+    const sent: { range: string | undefined; bytes: number }[] = [];
+    server.route(APK_PATH, (request, response) => {
+      const { bytes } = channel;
+      const asked = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+      let start = 0;
+      if (asked && options.isRangeSupported !== false) {
+        start = Number(asked[1]);
+        if (start >= bytes.length) {
+          response.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
+          sent.push({ range: request.headers.range, bytes: 0 });
+          return;
+        }
+        response.writeHead(206, {
+          'Content-Length': String(bytes.length - start),
+          'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+        });
+      } else {
+        response.writeHead(200, { 'Content-Length': String(bytes.length) });
+      }
+      const body = bytes.subarray(start);
+      const cutAfter = channel.cutAfter;
+      channel.cutAfter = undefined;
+      sent.push({ range: request.headers.range, bytes: cutAfter ?? body.length });
+      if (cutAfter === undefined) response.end(body);
+      else response.write(body.subarray(0, cutAfter), () => request.socket.destroy());
+    });
+    return { channel, sent };
+  }
+
+  const manifestFor = (bytes: Buffer) =>
+    parseUpdateManifest(
+      manifestDocument({ apkUrl: `${server.origin}${APK_PATH}`, sha256: sha256Hex(bytes) }),
+      manifestUrl(),
+    );
+
+  function untilSettled(controller: UpdateController): Promise<UpdatePhase> {
+    const settled: ReadonlySet<UpdatePhase> = new Set(['available', 'ready', 'error', 'hidden']);
+    return new Promise((resolve) => {
+      const stop = controller.subscribe(() => {
+        const { phase } = controller.getState();
+        if (!settled.has(phase)) return;
+        stop();
+        resolve(phase);
+      });
+    });
+  }
+
+  /** The real controller over the real transport, offered the release `bytes` now hold. */
+  async function offerRelease(bytes: Buffer) {
+    serveText(MANIFEST_PATH, JSON.stringify({ ...manifestFor(bytes) }));
+    const controller = createUpdateController({
+      config: {
+        isEnabled: true,
+        manifestUrl: manifestUrl(),
+        installedVersionCode: 5,
+        installedVersionName: '1.5.0',
+        applicationId: PELLORA_PACKAGE_NAME,
+      },
+      transport: createUpdateTransport(platform),
+      subscribeToForeground: () => () => undefined,
+    });
+    const offered = untilSettled(controller);
+    controller.start();
+    expect(await offered).toBe('available');
+    const download = async () => {
+      const settled = untilSettled(controller);
+      void controller.download();
+      return settled;
+    };
+    return { controller, download };
+  }
+
+  test('a download cut at 60% continues where it stopped: less than half is sent again, and the whole file passes', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { channel, sent } = serveApk();
+    channel.cutAfter = Math.round(SIZE * 0.6);
+    const { controller, download } = await offerRelease(channel.bytes);
+
+    expect(await download()).toBe('error');
+    expect(controller.getState().error).toBe(
+      'The download stopped before it finished. Check your connection, then try again to continue where it stopped.',
+    );
+    expect(await download()).toBe('ready');
+
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.range).toBeUndefined();
+    expect(sent[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(sent[1]!.bytes).toBeLessThan(SIZE / 2);
+    const file = readFileSync(join(cacheDirectory, 'pellora-update-7.apk'));
+    expect(file.equals(channel.bytes)).toBe(true);
+  });
+
+  test('a file changed on the channel between the tries is not passed off as the release: verification fails, says so, and the next try starts from zero', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { channel, sent } = serveApk();
+    const release = channel.bytes;
+    channel.cutAfter = Math.round(SIZE * 0.6);
+    const { controller, download } = await offerRelease(release);
+    expect(await download()).toBe('error');
+
+    channel.bytes = randomBytes(SIZE);
+    expect(await download()).toBe('error');
+    expect(controller.getState().error).toBe(
+      'Downloaded file failed SHA-256 verification and was deleted.',
+    );
+    expect(cacheFiles()).toEqual([]);
+
+    channel.bytes = release;
+    expect(await download()).toBe('ready');
+    expect(sent.map(({ range }) => range !== undefined)).toEqual([false, true, false]);
+  });
+
+  test.each<[string, (channel: { bytes: Buffer }) => void, { isRangeSupported?: boolean }]>([
+    [
+      'a channel whose file got shorter answers 416, and the file is fetched again whole',
+      (channel) => (channel.bytes = randomBytes(MIB)),
+      {},
+    ],
+    [
+      'a channel that ignores the range sends the whole file, which replaces the part',
+      () => undefined,
+      { isRangeSupported: false },
+    ],
+  ])('%s', async (_, change, options) => {
+    const { channel, sent } = serveApk(options);
+    channel.cutAfter = Math.round(SIZE * 0.6);
+    const transport = createUpdateTransport(platform);
+    const manifest = manifestFor(channel.bytes);
+    await expect(transport.downloadUpdateApk(manifest, jest.fn(), jest.fn())).rejects.toThrow();
+    change(channel);
+
+    const fractions: number[] = [];
+    const uri = await transport.downloadUpdateApk(
+      manifest,
+      (fraction) => fractions.push(fraction),
+      jest.fn(),
+    );
+    expect(readFileSync(join(cacheDirectory, 'pellora-update-7.apk')).equals(channel.bytes)).toBe(
+      true,
+    );
+    expect(uri).toBe(fileUri('pellora-update-7.apk'));
+    expect(sent.at(-1)!.bytes).toBe(channel.bytes.length);
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  test('another release of the same build starts from zero', async () => {
+    const { channel, sent } = serveApk();
+    channel.cutAfter = Math.round(SIZE * 0.6);
+    const transport = createUpdateTransport(platform);
+    await expect(
+      transport.downloadUpdateApk(manifestFor(channel.bytes), jest.fn(), jest.fn()),
+    ).rejects.toThrow();
+
+    channel.bytes = randomBytes(SIZE);
+    await transport.downloadUpdateApk(manifestFor(channel.bytes), jest.fn(), jest.fn());
+    expect(sent.map(({ range }) => range)).toEqual([undefined, undefined]);
+    expect(readFileSync(join(cacheDirectory, 'pellora-update-7.apk')).equals(channel.bytes)).toBe(
+      true,
+    );
+  });
+
+  test('progress goes on from where the first try stopped', async () => {
+    const { channel } = serveApk();
+    channel.cutAfter = Math.round(SIZE * 0.6);
+    const transport = createUpdateTransport(platform);
+    const manifest = manifestFor(channel.bytes);
+    await expect(transport.downloadUpdateApk(manifest, jest.fn(), jest.fn())).rejects.toThrow();
+    const fractions: number[] = [];
+    await transport.downloadUpdateApk(manifest, (fraction) => fractions.push(fraction), jest.fn());
+    expect(fractions[0]).toBeGreaterThan(0.5);
+    expect(fractions.at(-1)).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AppError } from '../api/errors';
 import { URL } from '../platform/url';
 import { parseUpdateManifest, type UpdateManifest } from './manifest';
 import type { DownloadTransfer, ManifestResponse, UpdatePlatform } from './platform/types';
@@ -23,7 +24,13 @@ const TOO_LARGE = 'Update manifest is too large.';
 export type DownloadHandle = Pick<DownloadTransfer, 'cancel'>;
 
 export type UpdateTransport = {
+  /** Throws, saying what is missing, when this build cannot verify a download. */
+  requireSha256(): void;
   fetchUpdateManifest(manifestUrl: string): Promise<UpdateManifest>;
+  /**
+   * Downloads the APK of `manifest`. A transfer of the same release that broke off earlier is
+   * continued where it stopped; anything else starts afresh.
+   */
   downloadUpdateApk(
     manifest: UpdateManifest,
     onProgress: (fraction: number) => void,
@@ -31,6 +38,8 @@ export type UpdateTransport = {
   ): Promise<string | undefined>;
   sha256File(fileUri: string): Promise<string>;
   deleteUpdateFile(fileUri: string | null | undefined): Promise<void>;
+  /** Whether the file is still there; Android may clear the cache directory at any time. */
+  hasUpdateFile(fileUri: string): Promise<boolean>;
   canInstallPackages(): Promise<boolean>;
   openUnknownSourcesSettings(packageName: string): Promise<void>;
   openPackageInstaller(fileUri: string): Promise<void>;
@@ -125,36 +134,81 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     }
   }
 
+  /**
+   * The release each broken-off transfer was fetching, by target file. The bytes it wrote stay in
+   * the file, and the next download of that same release (same APK address and digest) asks only
+   * for the rest. Held for the life of the process: after a restart the file is fetched afresh.
+   */
+  const brokenOffByTarget = new Map<string, { apkUrl: string; sha256: string }>();
+
+  async function sizeOfFile(fileUri: string): Promise<number> {
+    try {
+      return (await platform.fileSize(fileUri)) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   async function runDownload(
     manifest: UpdateManifest,
     targetUri: string,
     onProgress: (fraction: number) => void,
     onHandle: (handle: DownloadHandle) => void,
   ): Promise<string | undefined> {
-    await deleteUpdateFile(targetUri);
-    const transfer = platform.createDownload({
-      url: manifest.apkUrl,
-      targetUri,
-      headers: { Accept: APK_MEDIA_TYPE },
-      onProgress(bytesWritten, bytesExpected) {
-        if (bytesExpected > 0) onProgress(Math.min(1, bytesWritten / bytesExpected));
+    const brokenOff = brokenOffByTarget.get(targetUri);
+    brokenOffByTarget.delete(targetUri);
+    const isSameRelease =
+      brokenOff !== undefined &&
+      brokenOff.apkUrl === manifest.apkUrl &&
+      brokenOff.sha256 === manifest.sha256;
+    let resumeFrom = isSameRelease ? await sizeOfFile(targetUri) : 0;
+    if (resumeFrom === 0) await deleteUpdateFile(targetUri);
+
+    // One handle for the whole download, whichever transfer is running when it is used.
+    let transfer: DownloadTransfer | undefined;
+    let isCancelled = false;
+    onHandle({
+      async cancel() {
+        isCancelled = true;
+        await transfer?.cancel();
       },
     });
-    onHandle({ cancel: () => transfer.cancel() });
-    let result;
-    try {
-      result = await transfer.start();
-    } catch (error) {
+    const runTransfer = async () => {
+      transfer = platform.createDownload({
+        url: manifest.apkUrl,
+        targetUri,
+        headers: { Accept: APK_MEDIA_TYPE },
+        resumeFrom,
+        onProgress(bytesWritten, bytesExpected) {
+          if (bytesExpected > 0) onProgress(Math.min(1, bytesWritten / bytesExpected));
+        },
+      });
+      if (isCancelled) return undefined;
+      try {
+        return await transfer.start();
+      } catch (error) {
+        if (isCancelled) return undefined;
+        // What arrived stays in the file for "Try again" to continue after.
+        brokenOffByTarget.set(targetUri, { apkUrl: manifest.apkUrl, sha256: manifest.sha256 });
+        throw error;
+      }
+    };
+
+    let result = await runTransfer();
+    if (result?.status === 416 && resumeFrom > 0) {
+      // The channel has no bytes after those we hold: its file is not the one we began with.
       await deleteUpdateFile(targetUri);
-      throw error;
+      resumeFrom = 0;
+      result = await runTransfer();
     }
-    if (result === undefined) {
+    if (result === undefined || isCancelled) {
+      brokenOffByTarget.delete(targetUri);
       await deleteUpdateFile(targetUri);
       return undefined;
     }
     if (result.status >= 200 && result.status <= 299) return result.uri;
     await deleteUpdateFile(result.uri);
-    throw new Error(`APK download failed with HTTP ${result.status}.`);
+    throw new AppError(`APK download failed with HTTP ${result.status}.`);
   }
 
   async function downloadUpdateApk(
@@ -163,7 +217,9 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     onHandle: (handle: DownloadHandle) => void,
   ): Promise<string | undefined> {
     const directory = platform.cacheDirectory();
-    if (directory === null || directory === '') throw new Error('Update storage is unavailable.');
+    if (directory === null || directory === '') {
+      throw new AppError('Update storage is unavailable.');
+    }
     const targetUri = `${directory}${updateApkFileName(manifest.versionCode)}`;
     const previous = operationByTarget.get(targetUri);
     const operation = (previous ?? Promise.resolve())
@@ -198,11 +254,22 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     }
   }
 
+  async function hasUpdateFile(fileUri: string): Promise<boolean> {
+    try {
+      return (await platform.fileSize(fileUri)) !== null;
+    } catch {
+      // Unknown counts as there: the installer says so soon enough if it is not.
+      return true;
+    }
+  }
+
   return {
+    requireSha256: () => platform.loadSha256(),
     fetchUpdateManifest,
     downloadUpdateApk,
     sha256File,
     deleteUpdateFile,
+    hasUpdateFile,
     canInstallPackages: () => platform.canRequestPackageInstalls(),
     async openUnknownSourcesSettings(packageName) {
       await platform.startActivity({

@@ -1,3 +1,4 @@
+import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from './testing/releaseFixture';
 import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
@@ -8,6 +9,13 @@ import type { UpdatePhase } from './updatePhase';
 const ORIGIN = 'https://releases.example.com';
 const DIGEST = 'd'.repeat(64);
 const APK_URI = 'file:///cache/pellora-update-6.apk';
+const INTERRUPTED =
+  'The download stopped before it finished. Check your connection, then try again to continue where it stopped.';
+const APK_MISSING = 'Verified APK is no longer available. Download it again.';
+
+/** Keeps the console quiet where a test expects the raw failure there, and lets it look. */
+const watchConsoleErrors = () => jest.spyOn(console, 'error').mockImplementation(() => undefined);
+afterEach(() => jest.restoreAllMocks());
 
 const release = (overrides: Record<string, unknown> = {}) =>
   releaseRecord({ versionName: '1.6.0', versionCode: 6, sha256: DIGEST, ...overrides });
@@ -130,6 +138,16 @@ describe('update controller', () => {
       expect(controller.getState().phase).toBe('hidden');
     });
 
+    test('a build that cannot verify a download fails at start, before any check', () => {
+      const { controller, checks, requireSha256, subscribeToForeground } = setup();
+      requireSha256.mockImplementation(() => {
+        throw new Error('This build cannot verify updates.');
+      });
+      expect(() => controller.start()).toThrow('This build cannot verify updates.');
+      expect(checks).toHaveLength(0);
+      expect(subscribeToForeground).not.toHaveBeenCalled();
+    });
+
     test('does not even listen to the foreground when off', () => {
       const { controller, subscribeToForeground } = setup({ isEnabled: false });
       controller.start();
@@ -174,6 +192,7 @@ describe('update controller', () => {
       'a failed check in %s leaves the dialog as it was',
       async (phase) => {
         const { controller, checks, downloads, state, offer, returnToForeground } = setup();
+        watchConsoleErrors();
         await offer();
         if (phase === 'error') {
           void controller.download();
@@ -190,11 +209,12 @@ describe('update controller', () => {
 
     test('a check from error that finds the same build offers it again without the error', async () => {
       const { controller, checks, downloads, state, offer, returnToForeground } = setup();
+      watchConsoleErrors();
       await offer();
       void controller.download();
       downloads[0]!.result.reject(new Error('Connection reset'));
       await flushPromises();
-      expect(state()).toMatchObject({ phase: 'error', error: 'Connection reset' });
+      expect(state()).toMatchObject({ phase: 'error', error: INTERRUPTED });
       await returnToForeground();
       expect(state().phase).toBe('error');
       checks[1]!.resolve(release());
@@ -235,25 +255,158 @@ describe('update controller', () => {
       expect(context.checks).toHaveLength(1);
     });
 
-    test.each<[UpdatePhase, boolean]>([
-      ['ready', true],
-      ['permission', false],
+    test('makes no check in permission, not even on return from the settings page', async () => {
+      const context = setup();
+      await context.reachReady();
+      void context.controller.install();
+      context.permissionQueries[0]!.resolve(false);
+      await flushPromises();
+      void context.controller.openSettings();
+      await context.returnToForeground();
+      context.settings[0]!.resolve();
+      await flushPromises();
+      context.permissionQueries[1]!.resolve(false);
+      await flushPromises();
+      await context.returnToForeground();
+      expect(context.state().phase).toBe('permission');
+      expect(context.checks).toHaveLength(1);
+    });
+  });
+
+  describe('checking again in ready', () => {
+    test('the same build and digest keep the verified file ready to install', async () => {
+      const context = setup();
+      await context.reachReady();
+      await context.returnToForeground();
+      expect(context.checks).toHaveLength(2);
+      expect(context.state().phase).toBe('ready');
+      context.checks[1]!.resolve(release({ releaseNotes: ['Faster search', 'Fixed sign-in'] }));
+      await flushPromises();
+      expect(pick(context.state(), 'phase', 'verifiedApkUri')).toEqual({
+        phase: 'ready',
+        verifiedApkUri: APK_URI,
+      });
+      expect(context.state().manifest?.releaseNotes).toEqual(['Faster search', 'Fixed sign-in']);
+      expect(context.deleted).toEqual([]);
+      void context.controller.install();
+      context.permissionQueries[0]!.resolve(true);
+      await flushPromises();
+      expect(context.installers[0]!.fileUri).toBe(APK_URI);
+    });
+
+    test('the installer can still be opened while the check runs', async () => {
+      const context = setup();
+      await context.reachReady();
+      await context.returnToForeground();
+      void context.controller.install();
+      context.permissionQueries[0]!.resolve(true);
+      await flushPromises();
+      expect(context.installers).toHaveLength(1);
+      expect(context.checks).toHaveLength(2);
+      expect(context.state().phase).toBe('ready');
+    });
+
+    test.each<[string, Record<string, unknown>]>([
+      ['a corrected build', { versionName: '1.6.1', versionCode: 7, sha256: 'e'.repeat(64) }],
+      ['the same build with another file', { sha256: 'e'.repeat(64) }],
     ])(
-      'makes no check in %s, not even on return from the settings page',
-      async (phase, isAllowed) => {
+      'a required release the installer refused gives way to %s, its old file deleted first',
+      async (_, fields) => {
         const context = setup();
-        await context.reachReady();
-        void context.controller.openSettings();
-        await context.returnToForeground();
-        context.settings[0]!.resolve();
+        await context.offer(release({ mandatory: true }));
+        await context.downloadAll();
+        context.digests[0]!.result.resolve(DIGEST);
         await flushPromises();
-        context.permissionQueries[0]!.resolve(isAllowed);
+        void context.controller.install();
+        context.permissionQueries[0]!.resolve(true);
         await flushPromises();
+        // The installer refused the package and came back to the app.
+        context.installers[0]!.result.resolve();
+        await flushPromises();
+        expect(context.state().phase).toBe('ready');
+
+        const deletedWhenOffered: unknown[] = [];
+        context.controller.subscribe(() => {
+          if (context.state().phase === 'available') deletedWhenOffered.push([...context.deleted]);
+        });
+        const corrected = release({ mandatory: true, ...fields });
         await context.returnToForeground();
-        expect(context.state().phase).toBe(phase);
-        expect(context.checks).toHaveLength(1);
+        context.checks[1]!.resolve(corrected);
+        await flushPromises();
+        expect(deletedWhenOffered).toEqual([[APK_URI]]);
+        expect(
+          pick(context.state(), 'phase', 'manifest', 'verifiedApkUri', 'mandatory', 'error'),
+        ).toEqual({
+          phase: 'available',
+          manifest: corrected,
+          verifiedApkUri: null,
+          mandatory: true,
+          error: null,
+        });
       },
     );
+
+    test('a release withdrawn down to the installed build takes the offer and its file away', async () => {
+      const context = setup();
+      await context.reachReady();
+      await context.returnToForeground();
+      context.checks[1]!.resolve(release({ versionCode: 5, sha256: 'e'.repeat(64) }));
+      await flushPromises();
+      expect(context.deleted).toEqual([APK_URI]);
+      expect(pick(context.state(), 'phase', 'manifest', 'verifiedApkUri')).toEqual({
+        phase: 'hidden',
+        manifest: null,
+        verifiedApkUri: null,
+      });
+    });
+
+    const answers: [string, (context: ReturnType<typeof setup>) => void][] = [
+      ['finds the same release', ({ checks }) => checks[1]!.resolve(release())],
+      ['fails', ({ checks }) => checks[1]!.reject(new Error('offline'))],
+    ];
+
+    test.each(answers)('a check that %s stays ready while the file is there', async (_, answer) => {
+      const context = setup();
+      await context.reachReady();
+      await context.returnToForeground();
+      answer(context);
+      await flushPromises();
+      expect(pick(context.state(), 'phase', 'verifiedApkUri', 'error')).toEqual({
+        phase: 'ready',
+        verifiedApkUri: APK_URI,
+        error: null,
+      });
+    });
+
+    test.each(answers)(
+      'a check that %s asks for a new download when the verified file has gone',
+      async (_, answer) => {
+        const context = setup();
+        await context.reachReady();
+        context.missingFiles.add(APK_URI);
+        await context.returnToForeground();
+        answer(context);
+        await flushPromises();
+        expect(pick(context.state(), 'phase', 'verifiedApkUri', 'error')).toEqual({
+          phase: 'error',
+          verifiedApkUri: null,
+          error: APK_MISSING,
+        });
+      },
+    );
+
+    test('an answer that arrives after ready was left is dropped', async () => {
+      const context = setup();
+      await context.reachReady();
+      await context.returnToForeground();
+      void context.controller.install();
+      context.permissionQueries[0]!.resolve(false);
+      await flushPromises();
+      context.checks[1]!.resolve(release({ versionCode: 7, sha256: 'e'.repeat(64) }));
+      await flushPromises();
+      expect(context.state().phase).toBe('permission');
+      expect(context.deleted).toEqual([]);
+    });
   });
 
   describe('late check results', () => {
@@ -347,30 +500,39 @@ describe('update controller', () => {
       });
     });
 
-    test.each<[string, unknown, string]>([
+    test.each<[string, unknown, string, boolean]>([
       [
-        'its own message',
-        new Error('APK download failed with HTTP 500.'),
+        'the transport’s own words',
+        new AppError('APK download failed with HTTP 500.'),
         'APK download failed with HTTP 500.',
+        false,
       ],
-      ['no message', new Error(''), 'Update download failed.'],
-      ['something that is not an error', { code: 7 }, 'Update download failed.'],
-    ])('a failed transfer with %s pauses with it', async (_, failure, message) => {
+      ['the platform’s words', new Error('Socket closed'), INTERRUPTED, true],
+      ['no words', new Error(''), INTERRUPTED, true],
+      ['something that is not an error', { code: 7 }, INTERRUPTED, true],
+    ])('a failed transfer with %s pauses in plain words', async (_, failure, message, isLogged) => {
+      const consoleErrors = watchConsoleErrors();
       const { controller, downloads, state, offer } = setup();
       await offer();
       void controller.download();
       downloads[0]!.result.reject(failure);
       await flushPromises();
       expect(pick(state(), 'phase', 'error')).toEqual({ phase: 'error', error: message });
+      expect(consoleErrors.mock.calls).toEqual(isLogged ? [[failure]] : []);
     });
 
-    test('a failed hash pauses with the file system message and leaves the file', async () => {
+    test('a failed hash pauses in plain words, logs the file system’s and leaves the file', async () => {
+      const consoleErrors = watchConsoleErrors();
       const { digests, deleted, state, offer, downloadAll } = setup();
       await offer();
       await downloadAll();
-      digests[0]!.result.reject(new Error('ENOENT: no such file'));
+      const failure = new Error('ENOENT: no such file');
+      digests[0]!.result.reject(failure);
       await flushPromises();
-      expect(state().error).toBe('ENOENT: no such file');
+      expect(state().error).toBe(
+        'Pellora could not read the downloaded update. Check that your phone has free storage, then try again.',
+      );
+      expect(consoleErrors).toHaveBeenCalledWith(failure);
       expect(deleted).toEqual([]);
     });
 
@@ -566,6 +728,22 @@ describe('update controller', () => {
       expect(pick(context.state(), 'phase', 'error')).toEqual({ phase: 'error', error: message });
     });
 
+    test('install when the verified file has gone asks for a new download', async () => {
+      const { controller, installers, missingFiles, permissionQueries, state, reachReady } =
+        setup();
+      await reachReady();
+      missingFiles.add(APK_URI);
+      void controller.install();
+      permissionQueries[0]!.resolve(true);
+      await flushPromises();
+      expect(installers).toHaveLength(0);
+      expect(pick(state(), 'phase', 'error', 'verifiedApkUri')).toEqual({
+        phase: 'error',
+        error: APK_MISSING,
+        verifiedApkUri: null,
+      });
+    });
+
     test('install without a verified file asks for a new download', async () => {
       const { controller, state, offer } = setup();
       await offer();
@@ -580,6 +758,7 @@ describe('update controller', () => {
   describe('dismissal', () => {
     test('"Later" hides an optional offer and clears the error; the manifest stays', async () => {
       const { controller, downloads, state, offer } = setup();
+      watchConsoleErrors();
       await offer();
       void controller.download();
       downloads[0]!.result.reject(new Error('Connection reset'));

@@ -1,3 +1,4 @@
+import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
 import type { DownloadHandle, UpdateTransport } from './transport';
 import type { UpdateConfig } from './updateConfig';
@@ -15,7 +16,10 @@ export type UpdateState = Readonly<{
 export type UpdateController = {
   getState(): UpdateState;
   subscribe(listener: () => void): () => void;
-  /** Checks once and again on every return to the foreground, when the self-update is on. */
+  /**
+   * Checks once and again on every return to the foreground, when the self-update is on. Throws
+   * at once when this build cannot verify a download.
+   */
   start(): void;
   /** Stops listening and asks a running transfer to cancel, without waiting for it. */
   stop(): void;
@@ -45,20 +49,19 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
 
 const DIGEST_MISMATCH = 'Downloaded file failed SHA-256 verification and was deleted.';
 const DOWNLOAD_FAILED = 'Update download failed.';
+const DOWNLOAD_INTERRUPTED =
+  'The download stopped before it finished. Check your connection, then try again to continue where it stopped.';
+const DOWNLOAD_UNREADABLE =
+  'Pellora could not read the downloaded update. Check that your phone has free storage, then try again.';
 const SETTINGS_FAILED =
   'Could not open Android install settings. Open Settings and allow this source manually.';
 const APK_MISSING = 'Verified APK is no longer available. Download it again.';
 const INSTALLER_FAILED =
   'Android could not open the package installer. Check install settings and retry.';
 
-/** While a download, its verification, the permission step or the installer is under way. */
-const SKIPS_CHECKS: ReadonlySet<UpdatePhase> = new Set([
-  'downloading',
-  'verifying',
-  'permission',
-  'ready',
-]);
-/** Where a check's answer may still be applied when it arrives. */
+/** While a download, its verification or the permission step is under way. */
+const SKIPS_CHECKS: ReadonlySet<UpdatePhase> = new Set(['downloading', 'verifying', 'permission']);
+/** Where the answer of a check that began in one of them may still be applied when it arrives. */
 const TAKES_CHECK_RESULT: ReadonlySet<UpdatePhase> = new Set(['checking', 'available', 'error']);
 const DISMISSABLE: ReadonlySet<UpdatePhase> = new Set([
   'available',
@@ -67,10 +70,24 @@ const DISMISSABLE: ReadonlySet<UpdatePhase> = new Set([
   'error',
 ]);
 
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  if (typeof failure === 'string' && failure !== '') return failure;
-  return DOWNLOAD_FAILED;
+/**
+ * The error box's text for a failed download or verification. The transport's own failures are
+ * worded for the person using the app; anything else comes from the platform ("Socket closed",
+ * "ENOENT") and is replaced by `plainText`, its own text going to the console.
+ */
+function failureText(failure: unknown, plainText: string): string {
+  if (failure instanceof AppError) {
+    return failure.message !== '' ? failure.message : DOWNLOAD_FAILED;
+  }
+  console.error(failure);
+  return plainText;
+}
+
+/** Whether the channel still offers the very file that was verified: same build, same digest. */
+function isSameRelease(offered: UpdateManifest, held: UpdateManifest | null): boolean {
+  return (
+    held !== null && offered.versionCode === held.versionCode && offered.sha256 === held.sha256
+  );
 }
 
 /**
@@ -97,35 +114,71 @@ export function createUpdateController({
     listeners.forEach((listener) => listener());
   }
 
+  /**
+   * In ready, makes sure the verified file is still there: Android may clear the cache directory
+   * while the app waits in the background.
+   */
+  async function confirmVerifiedFile() {
+    const fileUri = state.verifiedApkUri;
+    const isThere = fileUri !== null && (await transport.hasUpdateFile(fileUri));
+    if (isThere || state.phase !== 'ready' || state.verifiedApkUri !== fileUri) return;
+    update({ verifiedApkUri: null, error: APK_MISSING, phase: 'error' });
+  }
+
   async function checkForUpdate() {
     if (!config.isEnabled || checkInFlight) return;
     if (SKIPS_CHECKS.has(state.phase)) return;
     if (config.applicationId !== PELLORA_PACKAGE_NAME) return;
     checkInFlight = true;
+    // A check from ready is the way out of a release the installer refused: the channel may
+    // have replaced it meanwhile. Its answer counts only while the phase is still ready.
+    const isFromReady = state.phase === 'ready';
+    const isStillApplicable = () =>
+      isFromReady ? state.phase === 'ready' : TAKES_CHECK_RESULT.has(state.phase);
     if (state.phase === 'hidden') update({ phase: 'checking' });
     try {
-      const manifest = await transport.fetchUpdateManifest(config.manifestUrl);
+      let manifest: UpdateManifest;
+      try {
+        manifest = await transport.fetchUpdateManifest(config.manifestUrl);
+      } catch {
+        // A failed check is silent: the app stays usable when the release channel is out of reach.
+        if (state.phase === 'checking') update({ phase: 'hidden' });
+        else if (isFromReady) await confirmVerifiedFile();
+        return;
+      }
       // A late answer must not pull the dialog back from a download that started meanwhile,
       // nor bring back an offer that the user has just put aside.
-      if (!TAKES_CHECK_RESULT.has(state.phase)) return;
+      if (!isStillApplicable()) return;
+      if (isFromReady) {
+        if (isSameRelease(manifest, state.manifest)) {
+          update({ manifest, mandatory: isRequired(manifest) });
+          await confirmVerifiedFile();
+          return;
+        }
+        // Another file is on offer: the one verified before must never reach the installer.
+        const staleFile = state.verifiedApkUri;
+        update({ verifiedApkUri: null });
+        await transport.deleteUpdateFile(staleFile);
+        if (state.phase !== 'ready') return;
+      }
       if (manifest.versionCode <= config.installedVersionCode) {
         update({ manifest: null, phase: 'hidden' });
         return;
       }
       update({
         manifest,
-        mandatory:
-          manifest.mandatory || config.installedVersionCode < manifest.minimumSupportedVersionCode,
+        mandatory: isRequired(manifest),
         error: null,
         progress: 0,
         phase: 'available',
       });
-    } catch {
-      // A failed check is silent: the app stays usable when the release channel is out of reach.
-      if (state.phase === 'checking') update({ phase: 'hidden' });
     } finally {
       checkInFlight = false;
     }
+  }
+
+  function isRequired(manifest: UpdateManifest): boolean {
+    return manifest.mandatory || config.installedVersionCode < manifest.minimumSupportedVersionCode;
   }
 
   async function download() {
@@ -136,6 +189,8 @@ export function createUpdateController({
     const isLatest = () => number === latestDownload;
     cancelRequested = false;
     update({ error: null, progress: 0, phase: 'downloading' });
+    // What the error box says for a platform failure depends on the step it broke.
+    let plainFailureText = DOWNLOAD_INTERRUPTED;
     try {
       const fileUri = await transport.downloadUpdateApk(
         manifest,
@@ -154,18 +209,19 @@ export function createUpdateController({
         return;
       }
       update({ phase: 'verifying' });
+      plainFailureText = DOWNLOAD_UNREADABLE;
       const digest = await transport.sha256File(fileUri);
       if (!isLatest()) return;
       if (digest !== manifest.sha256) {
         await transport.deleteUpdateFile(fileUri);
-        throw new Error(DIGEST_MISMATCH);
+        throw new AppError(DIGEST_MISMATCH);
       }
       update({ verifiedApkUri: fileUri, phase: 'ready' });
     } catch (failure) {
       if (!isLatest()) return;
       downloadHandle = null;
       if (cancelRequested) update({ phase: 'available' });
-      else update({ error: messageOf(failure), phase: 'error' });
+      else update({ error: failureText(failure, plainFailureText), phase: 'error' });
     }
   }
 
@@ -205,6 +261,10 @@ export function createUpdateController({
         update({ phase: 'permission' });
         return;
       }
+      if (!(await transport.hasUpdateFile(fileUri))) {
+        update({ verifiedApkUri: null, error: APK_MISSING, phase: 'error' });
+        return;
+      }
       await transport.openPackageInstaller(fileUri);
       update({ phase: 'ready' });
     } catch {
@@ -226,6 +286,8 @@ export function createUpdateController({
     },
     start() {
       if (!config.isEnabled || stopListening !== null) return;
+      // A build that cannot verify must fail now, not after the user has downloaded 50 MB.
+      transport.requireSha256();
       void checkForUpdate();
       stopListening = subscribeToForeground(() => void checkForUpdate());
     },

@@ -1,27 +1,66 @@
 import * as Application from 'expo-application';
-import { File, FileMode } from 'expo-file-system';
-import {
-  cacheDirectory,
-  createDownloadResumable,
-  deleteAsync,
-  getContentUriAsync,
-} from 'expo-file-system/legacy';
+import { DownloadTask, File, FileMode } from 'expo-file-system';
+import { cacheDirectory, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { fetch } from 'expo/fetch';
 import type * as QuickCrypto from 'react-native-quick-crypto';
 
 import { canRequestPackageInstalls } from '../../../modules/install-permission';
-import type { UpdatePlatform } from './types';
+import type { DownloadTransfer, UpdatePlatform } from './types';
 
 /**
- * The update platform on Android. Downloads use the resumable transfer of expo-file-system's
- * legacy API because it reports the HTTP status and ends without a result when cancelled; reads
- * use the newer file handle, which reads at an offset without loading the whole file.
+ * expo-file-system rejects an answer outside 200 to 299 with a failure whose message ends in
+ * "Unable to download a file: HTTP 404"; the status is read back from it.
+ */
+const HTTP_FAILURE = /Unable to download a file: HTTP (\d{3})\b/;
+
+function httpStatusOf(failure: unknown): number | null {
+  const match = failure instanceof Error ? HTTP_FAILURE.exec(failure.message) : null;
+  return match ? Number(match[1]) : null;
+}
+
+type CreateHash = typeof QuickCrypto.createHash;
+
+let createNativeHash: CreateHash | undefined;
+
+/**
+ * OpenSSL through JSI: SHA-256 in JavaScript runs near 3 MiB/s on Hermes, so a 50 MB APK would hold
+ * the app's thread for seconds at a time. The module installs its native half when first
+ * imported, so it is loaded when the self-update starts rather than with this file: screens and
+ * tests that never verify anything need not carry it.
+ */
+function loadSha256(): CreateHash {
+  if (createNativeHash !== undefined) return createNativeHash;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+    const { createHash } = require('react-native-quick-crypto') as typeof QuickCrypto;
+    // Creating one proves that the native half answers, not only that the JavaScript loaded.
+    createHash('sha256');
+    createNativeHash = createHash;
+    return createHash;
+  } catch (cause) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(
+      `This build cannot verify updates: the SHA-256 of react-native-quick-crypto did not load (${reason}). Rebuild the app with its native module.`,
+    );
+  }
+}
+
+/**
+ * The update platform on Android. Downloads use expo-file-system's download task, which continues
+ * an interrupted download with a Range request and, when the server sends the whole file instead
+ * of the rest, writes it from the start rather than after the bytes already there. Reads use the
+ * file handle, which reads at an offset without loading the whole file.
  */
 export const updatePlatform: UpdatePlatform = {
   cacheDirectory: () => cacheDirectory,
 
   deleteFile: (uri) => deleteAsync(uri, { idempotent: true }),
+
+  async fileSize(uri) {
+    const file = new File(uri);
+    return file.exists ? file.size : null;
+  },
 
   async fetchManifest(url, { headers, signal }) {
     const response = await fetch(url, {
@@ -40,16 +79,41 @@ export const updatePlatform: UpdatePlatform = {
     };
   },
 
-  createDownload({ url, targetUri, headers, onProgress }) {
-    const transfer = createDownloadResumable(url, targetUri, { headers }, (progress) =>
-      onProgress(progress.totalBytesWritten, progress.totalBytesExpectedToWrite),
-    );
+  createDownload({ url, targetUri, headers, resumeFrom, onProgress }): DownloadTransfer {
+    const options = {
+      headers,
+      onProgress: ({ bytesWritten, totalBytes }: { bytesWritten: number; totalBytes: number }) =>
+        onProgress(bytesWritten, totalBytes),
+    };
+    // The task's resume data is the number of bytes already in the file, as text.
+    const task =
+      resumeFrom > 0
+        ? DownloadTask.fromSavable(
+            { url, fileUri: targetUri, isDirectory: false, resumeData: String(resumeFrom) },
+            options,
+          )
+        : new DownloadTask(url, new File(targetUri), options);
+    let isCancelled = false;
     return {
-      start: async () => {
-        const result = await transfer.downloadAsync();
-        return result && { uri: result.uri, status: result.status };
+      async start() {
+        try {
+          const file = await (resumeFrom > 0 ? task.resumeAsync() : task.downloadAsync());
+          // Null means paused, which the app never asks for; it counts as stopped.
+          if (file === null) return undefined;
+          // The task settles this way only for an answer from 200 to 299.
+          return { uri: file.uri, status: 200 };
+        } catch (failure) {
+          // A cancelled task rejects; the contract gives nothing for a stopped transfer.
+          if (isCancelled) return undefined;
+          const status = httpStatusOf(failure);
+          if (status !== null) return { uri: targetUri, status };
+          throw failure;
+        }
       },
-      cancel: () => transfer.cancelAsync(),
+      async cancel() {
+        isCancelled = true;
+        task.cancel();
+      },
     };
   },
 
@@ -67,13 +131,10 @@ export const updatePlatform: UpdatePlatform = {
     };
   },
 
-  // OpenSSL through JSI: SHA-256 in JavaScript runs near 3 MiB/s on Hermes, far too slow for an APK.
+  loadSha256: () => void loadSha256(),
+
   createSha256() {
-    // Loaded on first use: the module installs its native half when imported, and a build
-    // without it must still start, with only the verification failing.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createHash } = require('react-native-quick-crypto') as typeof QuickCrypto;
-    const hash = createHash('sha256');
+    const hash = loadSha256()('sha256');
     return {
       update: (bytes) => void hash.update(bytes),
       digestHex: () => hash.digest('hex'),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { Readable } from 'node:stream';
@@ -31,6 +31,12 @@ function headerValue(message: IncomingMessage, name: string): string | null {
   const value = message.headers[name.toLowerCase()];
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** The first byte of a partial answer, from "Content-Range: bytes 600-999/1000". */
+function rangeStart(message: IncomingMessage): number | null {
+  const match = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(headerValue(message, 'content-range') ?? '');
+  return match ? Number(match[1]) : null;
 }
 
 async function openReadableFile(uri: string): Promise<ReadableFile> {
@@ -77,6 +83,15 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
       await rm(fileURLToPath(uri), { force: true });
     },
 
+    async fileSize(uri) {
+      try {
+        return (await stat(fileURLToPath(uri))).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+
     fetchManifest(url, { headers, signal }) {
       return new Promise<ManifestResponse>((resolve, reject) => {
         // node:https neither caches nor follows redirects, as the manifest request requires.
@@ -97,7 +112,7 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
       });
     },
 
-    createDownload({ url, targetUri, headers, onProgress }): DownloadTransfer {
+    createDownload({ url, targetUri, headers, resumeFrom, onProgress }): DownloadTransfer {
       let isCancelled = false;
       let stop: (() => void) | undefined;
       return {
@@ -106,7 +121,9 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
             if (isCancelled) return resolve(undefined);
             let file: WriteStream | undefined;
             let isSettled = false;
-            // Settles only once the file is closed, so that deleting it afterwards really removes it.
+            // Settles only once the file is closed, so that deleting it afterwards really removes
+            // it and a resumed transfer finds every byte that arrived on disk. A broken transfer
+            // keeps what it wrote; a cancelled one may drop the last buffered bytes.
             const settle = (result: TransferResult | undefined, error?: unknown) => {
               if (isSettled) return;
               isSettled = true;
@@ -116,22 +133,53 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
                   : reject(error);
               if (file === undefined || file.closed) return done();
               file.once('close', done);
-              file.destroy();
+              if (isCancelled) file.destroy();
+              else file.end();
             };
-            const outgoing = request(url, { method: 'GET', headers, ca }, (incoming) => {
-              const declared = headerValue(incoming, 'content-length');
-              const expected = declared === null ? -1 : Number(declared);
-              let written = 0;
-              file = createWriteStream(fileURLToPath(targetUri));
-              file.on('error', (error) => settle(undefined, error));
-              file.on('finish', () => settle({ uri: targetUri, status: incoming.statusCode ?? 0 }));
-              incoming.on('data', (chunk: Buffer) => {
-                written += chunk.length;
-                onProgress(written, expected);
-              });
-              incoming.on('error', (error) => settle(undefined, error));
-              incoming.pipe(file);
-            });
+            const requestHeaders =
+              resumeFrom > 0 ? { ...headers, Range: `bytes=${resumeFrom}-` } : headers;
+            const outgoing = request(
+              url,
+              { method: 'GET', headers: requestHeaders, ca },
+              (incoming) => {
+                const status = incoming.statusCode ?? 0;
+                if (status < 200 || status > 299) {
+                  // An error page is not the APK: the file keeps what it held.
+                  incoming.resume();
+                  incoming.on('end', () => settle({ uri: targetUri, status }));
+                  incoming.on('error', (error) => settle(undefined, error));
+                  return;
+                }
+                const isContinuation = status === 206;
+                if (isContinuation && rangeStart(incoming) !== resumeFrom) {
+                  outgoing.destroy();
+                  settle(
+                    undefined,
+                    new Error(`Range answer does not start at byte ${resumeFrom}.`),
+                  );
+                  return;
+                }
+                const offset = isContinuation ? resumeFrom : 0;
+                const declared = headerValue(incoming, 'content-length');
+                const expected = declared === null ? -1 : offset + Number(declared);
+                let written = offset;
+                file = createWriteStream(
+                  fileURLToPath(targetUri),
+                  isContinuation ? { flags: 'r+', start: offset } : { flags: 'w' },
+                );
+                file.on('error', (error) => settle(undefined, error));
+                file.on('finish', () => settle({ uri: targetUri, status }));
+                incoming.on('data', (chunk: Buffer) => {
+                  written += chunk.length;
+                  onProgress(written, expected);
+                });
+                incoming.on('error', (error) => {
+                  incoming.unpipe(file);
+                  settle(undefined, error);
+                });
+                incoming.pipe(file);
+              },
+            );
             stop = () => {
               outgoing.destroy();
               settle(undefined);
@@ -147,6 +195,9 @@ export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}
     },
 
     openFile: openReadableFile,
+
+    // Node's OpenSSL is always there.
+    loadSha256: () => undefined,
 
     createSha256() {
       const hash = createHash('sha256');

@@ -19,7 +19,10 @@ export type ManifestRequest = {
   signal: AbortSignal;
 };
 
-/** How a finished transfer ended: the file it wrote and the HTTP status of the answer. */
+/**
+ * How a finished transfer ended: the file it wrote and the HTTP status of the answer. An answer
+ * outside 200 to 299 is reported here, not as a failure, and its body is not written to the file.
+ */
 export type TransferResult = { uri: string; status: number };
 
 /** One running resumable download. */
@@ -33,7 +36,16 @@ export type DownloadRequest = {
   url: string;
   targetUri: string;
   headers: Record<string, string>;
-  /** Bytes written so far and bytes expected; expected is 0 or less when the size is unknown. */
+  /**
+   * Bytes already in the target from an interrupted transfer, or 0 to start afresh. Above 0, the
+   * transfer asks only for the bytes after them (a Range request): a partial answer (206) is
+   * written after them, a whole answer (200) replaces the file from its start.
+   */
+  resumeFrom: number;
+  /**
+   * Bytes in the file so far and bytes the whole file will have, both counting `resumeFrom`;
+   * expected is 0 or less when the size is unknown.
+   */
   onProgress(bytesWritten: number, bytesExpected: number): void;
 };
 
@@ -72,6 +84,8 @@ export type UpdatePlatform = {
   cacheDirectory(): string | null;
   /** Deletes a file; a missing file is no error. */
   deleteFile(uri: string): Promise<void>;
+  /** The size of a file in bytes, or null when there is no file. */
+  fileSize(uri: string): Promise<number | null>;
   /**
    * Sends the manifest request. It must neither use a stored answer nor store this one, and must
    * not follow redirects: the manifest is trusted for the origin that was asked.
@@ -79,6 +93,12 @@ export type UpdatePlatform = {
   fetchManifest(url: string, request: ManifestRequest): Promise<ManifestResponse>;
   createDownload(request: DownloadRequest): DownloadTransfer;
   openFile(uri: string): Promise<ReadableFile>;
+  /**
+   * Makes sure that `createSha256` can work, and throws, saying what is missing, when this build
+   * cannot compute the digest every download is verified with. Called once as the self-update
+   * starts, so that such a build fails at once rather than at the end of a download.
+   */
+  loadSha256(): void;
   createSha256(): IncrementalDigest;
   /** A content URI through which another app may be allowed to read the file. */
   contentUri(fileUri: string): Promise<string>;

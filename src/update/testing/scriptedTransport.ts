@@ -36,8 +36,12 @@ export function createScriptedTransport() {
   const permissionQueries: Deferred<boolean>[] = [];
   const installers: { fileUri: string; result: Deferred<void> }[] = [];
   const deleted: (string | null | undefined)[] = [];
+  /** Files that have gone from the cache directory; every other file is there. */
+  const missingFiles = new Set<string>();
+  const requireSha256 = jest.fn<void, []>();
 
   const transport: UpdateTransport = {
+    requireSha256,
     fetchUpdateManifest() {
       const check = deferred<UpdateManifest>();
       checks.push(check);
@@ -62,6 +66,9 @@ export function createScriptedTransport() {
     },
     async deleteUpdateFile(fileUri) {
       deleted.push(fileUri);
+    },
+    async hasUpdateFile(fileUri) {
+      return !missingFiles.has(fileUri);
     },
     canInstallPackages() {
       const query = deferred<boolean>();
@@ -88,6 +95,8 @@ export function createScriptedTransport() {
     permissionQueries,
     installers,
     deleted,
+    missingFiles,
+    requireSha256,
   };
 }
 
