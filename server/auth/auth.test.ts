@@ -119,6 +119,18 @@ describe('sessions', () => {
     });
   }
 
+  test('signing out ends that session only, and a second sign-out is refused', async () => {
+    const leaving = await server.asha();
+    const staying = await server.asha();
+    const signOut = await server.request('POST', '/api/v1/auth/logout', { token: leaving });
+    assert.equal(signOut.status, 204);
+    assert.equal((await server.request('GET', '/api/v1/auth/me', { token: leaving })).status, 401);
+    assert.equal((await server.request('GET', '/api/v1/auth/me', { token: staying })).status, 200);
+    const again = await server.request('POST', '/api/v1/auth/logout', { token: leaving });
+    assert.equal(again.status, 401);
+    assert.equal((await server.request('POST', '/api/v1/auth/logout')).status, 401);
+  });
+
   test('a token expires after its lifetime', async () => {
     const token = await server.ravi();
     server.clock.advance(3599 * 1000);

@@ -19,7 +19,7 @@ import {
   type ProfileChanges,
   type UserRow,
 } from '../users/usersRepo';
-import { authenticate } from './authenticate';
+import { authenticate, bearerToken } from './authenticate';
 import { registerAvatarRoutes } from './avatarRoutes';
 import { HashingBusyError, makeDecoyHash, PasswordHasher } from './passwords';
 import {
@@ -280,6 +280,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       must_change_password: user.must_change_password === 1,
       user: userJson(user),
     };
+  });
+
+  // Signing out ends the session on the server too, so a copy of the token opens nothing.
+  app.post('/auth/logout', { onRequest: signedInWithTemporaryPassword }, async (request, reply) => {
+    ctx.sessions.remove(hashToken(bearerToken(request)!));
+    return reply.code(204).send();
   });
 
   app.get('/auth/me', { onRequest: signedInWithTemporaryPassword }, async (request) =>

@@ -15,16 +15,20 @@ const BEARER_TOKEN = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
  */
 export function authenticate(ctx: Context, options: { allowTemporaryPassword?: boolean } = {}) {
   return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization ?? '';
-    const match = BEARER_TOKEN.exec(header);
-    if (!match?.[1]) throw unauthorized();
-    const user = ctx.sessions.userOf(hashToken(match[1]), ctx.now());
+    const token = bearerToken(request);
+    if (token === undefined) throw unauthorized();
+    const user = ctx.sessions.userOf(hashToken(token), ctx.now());
     if (!user) throw unauthorized('Your session has ended. Sign in again.');
     if (user.must_change_password === 1 && !options.allowTemporaryPassword) {
       throw forbidden(MUST_CHANGE_PASSWORD_DETAIL);
     }
     request.user = user;
   };
+}
+
+/** The token of the request's `Authorization: Bearer` header, when it has a well-formed one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER_TOKEN.exec(request.headers.authorization ?? '')?.[1] || undefined;
 }
 
 export function requireOwner(detail: string) {

@@ -26,6 +26,7 @@ export function createSessionsRepo(db: Db) {
     .prepare<[], number>('SELECT data_version FROM pragma_data_version')
     .pluck();
   const removeOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
 
   /**
@@ -85,6 +86,10 @@ export function createSessionsRepo(db: Db) {
       }
       // A copy: what one request does to its user must not reach the next request.
       return { ...session.user };
+    },
+    /** Ends one session: the token that signed out opens nothing any more. */
+    remove(tokenHash: string): void {
+      removeOne.run(tokenHash);
     },
     /** Ends every session of a user: after a password change no old token works. */
     removeAllOf(userId: number): void {

@@ -21,9 +21,10 @@ const passwordChanges = () =>
   backend.requests.filter((request) => request.path === '/auth/change-password');
 
 beforeEach(async () => {
-  backend.reset();
   resetFakeSecureStore();
   await useAuthStore.getState().logout();
+  // After the sign-out, whose notice to the backend is not part of the test.
+  backend.reset();
   useAuthStore.setState({ hydrated: false });
 });
 

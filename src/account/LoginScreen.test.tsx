@@ -18,8 +18,9 @@ const backend = installFakeBackend();
 const partner = { id: 'u1', name: 'Pat', role: 'referral' };
 
 beforeEach(async () => {
-  backend.reset();
   await useAuthStore.getState().logout();
+  // After the sign-out, whose notice to the backend is not part of the test.
+  backend.reset();
   resetFakeSecureStore();
   useAuthStore.setState({ user: undefined, hydrated: true });
 });

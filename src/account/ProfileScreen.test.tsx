@@ -42,12 +42,13 @@ let router: ReturnType<typeof renderRouter>;
 const currentSegments = () => router.getSegments().join('/');
 
 beforeEach(async () => {
-  backend.reset();
   resetFakeSecureStore();
   resetFakeClipboard();
   requestPermission.mockReset();
   launchPicker.mockReset();
   await useAuthStore.getState().logout();
+  // After the sign-out, whose notice to the backend is not part of the test.
+  backend.reset();
   useAuthStore.setState({ hydrated: false });
 });
 

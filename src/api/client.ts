@@ -56,11 +56,23 @@ export function setAccessToken(token?: string): void {
   accessToken = token === '' ? undefined : token;
 }
 
+/** The token requests are sent with now, so that a sign-out can still let go of it after. */
+export function currentAccessToken(): string | undefined {
+  return accessToken;
+}
+
 export function onUnauthorized(handler: () => void): void {
   unauthorizedHandler = handler;
 }
 
-export type ApiRequestOptions = Omit<RequestInit, 'body'> & { body?: string | FormData | null };
+export type ApiRequestOptions = Omit<RequestInit, 'body'> & {
+  body?: string | FormData | null;
+  /**
+   * Whether a 401 answer ends the session, as it does for every request of a signed-in person.
+   * Off for a request about a token that was already let go.
+   */
+  endsSessionOn401?: boolean;
+};
 
 function mergeHeaders(
   isMultipart: boolean,
@@ -181,7 +193,7 @@ function withTimeLimit(callerSignal: AbortSignal | null | undefined) {
 
 /** Sends one request to the backend and returns its parsed JSON answer (nothing for 204). */
 export async function api<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
-  const { headers, signal, ...rest } = options;
+  const { headers, signal, endsSessionOn401 = true, ...rest } = options;
   const isMultipart = typeof FormData !== 'undefined' && rest.body instanceof FormData;
   const limit = withTimeLimit(signal);
   try {
@@ -194,7 +206,7 @@ export async function api<T = unknown>(path: string, options: ApiRequestOptions 
       if (response.status === 204) return undefined as T;
       return successValue<T>(response.status, await response.text());
     }
-    if (response.status === 401) unauthorizedHandler?.();
+    if (response.status === 401 && endsSessionOn401) unauthorizedHandler?.();
     let body = '';
     try {
       body = await response.text();

@@ -15,8 +15,9 @@ let app: ReturnType<typeof openApp>;
 const segments = () => app.getSegments().join('/');
 
 beforeEach(async () => {
-  backend.reset();
   await useAuthStore.getState().logout();
+  // After the sign-out, whose notice to the backend is not part of the test.
+  backend.reset();
   resetFakeSecureStore();
   backend.on('GET', '/products', { json: [] });
   backend.on('GET', '/leads/l1', { json: aLead('l1') });

@@ -235,7 +235,7 @@ describe('required password', () => {
     await store().login('pat', ' temp ');
     backend.on('POST', '/auth/change-password', { status: 204 });
     await store().completeRequiredPassword('brand-new-pw');
-    expect(backend.requests.at(-1)!.body).toEqual({
+    expect(backend.requests.findLast((r) => r.path === '/auth/change-password')!.body).toEqual({
       current_password: ' temp ',
       new_password: 'brand-new-pw',
     });
@@ -299,7 +299,7 @@ describe('changePassword', () => {
 
     backend.on('POST', '/auth/change-password', { json: { ok: true } });
     await store().changePassword('old', 'new');
-    expect(backend.requests.at(-1)!.body).toEqual({
+    expect(backend.requests.findLast((r) => r.path === '/auth/change-password')!.body).toEqual({
       current_password: 'old',
       new_password: 'new',
     });
@@ -350,6 +350,40 @@ describe('logout', () => {
     backend.on('GET', '/products', { json: [] });
     await api('/products');
     expect(backend.requests.at(-1)!.headers.Authorization).toBeUndefined();
+  });
+
+  test.each([
+    ['lets go of the token', { status: 204 }],
+    ['has no such route', { status: 404, json: { detail: 'Not Found' } }],
+    ['has already ended the session', { status: 401, json: { detail: 'Session ended.' } }],
+    ['cannot be reached', undefined],
+  ])('tells the backend, and signs out at once whether it %s', async (_, reply) => {
+    answerLogin({ user: partner });
+    await store().login('pat', 'pw');
+    if (reply) backend.on('POST', '/auth/logout', reply);
+    else
+      backend.on('POST', '/auth/logout', () => {
+        throw new TypeError('Network request failed');
+      });
+    await store().logout();
+    expect(store()).toMatchObject({ user: undefined, sessionEnded: false });
+    await waitForStorage();
+    const notice = backend.requests.find((request) => request.path === '/auth/logout');
+    expect(notice?.headers.Authorization).toBe('Bearer new-token');
+    expect(store().sessionEnded).toBe(false);
+  });
+
+  test('a backend that does not answer does not hold the sign-out up', async () => {
+    answerLogin({ user: partner });
+    await store().login('pat', 'pw');
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    backend.on('POST', '/auth/logout', async () => (await answered, { status: 204 }));
+    await store().logout();
+    expect(store().user).toBeUndefined();
+    answer();
   });
 
   test('any 401 answer signs the user out, and the sign-out empties the query cache', async () => {

@@ -1,6 +1,13 @@
 import { create } from 'zustand';
 
-import { api, ApiError, AppError, onUnauthorized, setAccessToken } from '../api/client';
+import {
+  api,
+  ApiError,
+  AppError,
+  currentAccessToken,
+  onUnauthorized,
+  setAccessToken,
+} from '../api/client';
 import type { ChangePasswordBody, ProfileUpdate } from '../api/contract';
 import { keptDrafts } from './keptDrafts';
 import { readLoginAnswer, readProfileUpdateAnswer, readUser } from './readers';
@@ -78,6 +85,28 @@ async function signOut(sessionEnded: boolean): Promise<void> {
 }
 
 const jsonPost = (body: object) => ({ method: 'POST', body: JSON.stringify(body) });
+
+/** How long the backend is given to let go of a signed-out token before the request is dropped. */
+export const SIGN_OUT_NOTICE_MS = 5_000;
+
+/**
+ * Tells the backend that a token is no longer used, so that a copy of it (a backup, a proxy's
+ * log) opens nothing. Best effort, and never waited for: the person is signed out on the phone
+ * at once whatever the backend answers, and a backend without the route answers 404. The token
+ * is gone by then, so a 401 here is not an ended session.
+ */
+function letGoOfToken(token: string): void {
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), SIGN_OUT_NOTICE_MS);
+  api('/auth/logout', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    endsSessionOn401: false,
+    signal: giveUp.signal,
+  })
+    .catch(() => undefined)
+    .finally(() => clearTimeout(timer));
+}
 
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: undefined,
@@ -190,7 +219,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   async logout() {
     keptDrafts.forgetAll();
     set({ sessionEnded: false });
+    const token = currentAccessToken();
     await signOut(false);
+    if (token !== undefined) letGoOfToken(token);
   },
 
   async endSession() {
