@@ -64,7 +64,10 @@ async function writeNetworkSecurityConfig(androidRoot, sourceSet, cleartextHosts
   await fs.promises.writeFile(file, networkSecurityConfig(cleartextHosts));
 }
 
-/** Points the application at the config; on Android 7 and later it overrides the old flag. */
+/**
+ * Points the application at the config. The old switch goes: from Android 7, the oldest the app
+ * runs on, a named config overrides it anyway.
+ */
 function pointAtNetworkSecurityConfig(application) {
   const attributes = (application.$ ??= {});
   delete attributes['android:usesCleartextTraffic'];
@@ -77,7 +80,8 @@ function pointAtNetworkSecurityConfig(application) {
   attributes['android:networkSecurityConfig'] = CONFIG_REFERENCE;
 }
 
-const withDebugCleartext = (config) =>
+/** Writes every source set's config and points the debug manifests at theirs. */
+const withNetworkSecurityConfigs = (config) =>
   withDangerousMod(config, [
     'android',
     async (config) => {
@@ -97,7 +101,7 @@ const withDebugCleartext = (config) =>
     },
   ]);
 
-const withReleaseCleartext = (config) =>
+const withMainApplicationConfig = (config) =>
   withAndroidManifest(config, (config) => {
     pointAtNetworkSecurityConfig(
       AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults),
@@ -106,6 +110,7 @@ const withReleaseCleartext = (config) =>
   });
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withDevelopmentCleartext = (config) => withReleaseCleartext(withDebugCleartext(config));
+const withDevelopmentCleartext = (config) =>
+  withMainApplicationConfig(withNetworkSecurityConfigs(config));
 
 module.exports = withDevelopmentCleartext;
