@@ -1,0 +1,281 @@
+import { createHash as nodeCreateHash } from 'node:crypto';
+
+import { startActivityAsync } from 'expo-intent-launcher';
+import { fetch } from 'expo/fetch';
+
+import { PELLORA_PACKAGE_NAME } from '../manifest';
+import {
+  CACHE_DIRECTORY,
+  disk,
+  DownloadTask,
+  legacy,
+  openedHandles,
+  readFaults,
+  resetFakeFileSystem,
+} from '../testing/fakeExpoFileSystem';
+import { releaseRecord } from '../testing/releaseFixture';
+import { flushPromises } from '../testing/scriptedTransport';
+import { createUpdateTransport, HASH_CHUNK_BYTES } from '../transport';
+import { updatePlatform } from './index.native';
+
+// The native modules, replaced at their JavaScript boundary; the adapter runs unchanged.
+jest.mock('expo-file-system', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+  const fake = require('../testing/fakeExpoFileSystem');
+  return { File: fake.File, FileMode: fake.FileMode, DownloadTask: fake.DownloadTask };
+});
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('expo-file-system/legacy', () => require('../testing/fakeExpoFileSystem').legacy);
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({})) }));
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+jest.mock('expo-application', () => ({
+  applicationId: 'com.ovanti.pellora',
+  nativeApplicationVersion: '1.5.0',
+  nativeBuildVersion: '5',
+}));
+/** The length of every piece fed to the native digest, in order. */
+const mockDigestFeeds: number[] = [];
+/** react-native-quick-crypto's SHA-256, computed by Node and recording what it is fed. */
+function mockQuickCrypto() {
+  return {
+    createHash(algorithm: string) {
+      const hash = nodeCreateHash(algorithm);
+      return {
+        update(bytes: Uint8Array) {
+          mockDigestFeeds.push(bytes.length);
+          hash.update(bytes);
+          return this;
+        },
+        digest: (encoding: 'hex') => hash.digest(encoding),
+      };
+    },
+  };
+}
+jest.mock('react-native-quick-crypto', () => mockQuickCrypto());
+
+const MIB = HASH_CHUNK_BYTES;
+const APK_URI = `${CACHE_DIRECTORY}pellora-update-7.apk`;
+const manifest = releaseRecord();
+let transport: ReturnType<typeof createUpdateTransport>;
+
+function patternedBytes(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, index) => (index * 31) % 251);
+}
+
+beforeEach(() => {
+  transport = createUpdateTransport(updatePlatform);
+  resetFakeFileSystem();
+  mockDigestFeeds.length = 0;
+  jest.clearAllMocks();
+});
+
+describe('Android update platform', () => {
+  describe('verification', () => {
+    test('feeds the native digest the file chunk by chunk and closes the handle', async () => {
+      const bytes = patternedBytes(2 * MIB + 5);
+      disk.set(APK_URI, bytes);
+      const digest = await transport.sha256File(APK_URI);
+      expect(digest).toBe(nodeCreateHash('sha256').update(bytes).digest('hex'));
+      expect(mockDigestFeeds).toEqual([MIB, MIB, 5]);
+      expect(openedHandles).toHaveLength(1);
+      expect(openedHandles[0]!.isClosed).toBe(true);
+    });
+
+    test('closes the handle when a read throws, and passes the failure on', async () => {
+      disk.set(APK_URI, patternedBytes(3 * MIB));
+      readFaults.failingRead = 2;
+      readFaults.failure = new Error('java.io.IOException: read failed: EIO');
+      await expect(transport.sha256File(APK_URI)).rejects.toThrow('read failed: EIO');
+      expect(openedHandles[0]!.reads).toHaveLength(2);
+      expect(openedHandles[0]!.isClosed).toBe(true);
+    });
+
+    test.each<[string, () => unknown]>([
+      [
+        'its JavaScript cannot load',
+        () => {
+          throw new Error(
+            "TurboModuleRegistry.getEnforcing(...): 'QuickBase64' could not be found.",
+          );
+        },
+      ],
+      [
+        'its native half does not answer',
+        () => ({
+          createHash() {
+            throw new Error('global.__QuickCryptoProxy is not defined');
+          },
+        }),
+      ],
+    ])(
+      'a build whose native SHA-256 is missing because %s fails as the self-update starts, saying why',
+      (_, nativeDigest) => {
+        // A fresh module registry: the adapter and the broken module are loaded anew.
+        jest.resetModules();
+        jest.doMock('react-native-quick-crypto', nativeDigest);
+        try {
+          // Loading the adapter alone must not fail: screens that never verify import it too.
+          const { updatePlatform: broken } =
+            // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh with the broken module
+            require('./index.native') as typeof import('./index.native');
+          expect(() => createUpdateTransport(broken).requireSha256()).toThrow(
+            /^This build cannot verify updates: the SHA-256 of react-native-quick-crypto did not load \(.+\)\. Rebuild the app with its native module\.$/,
+          );
+        } finally {
+          jest.resetModules();
+          jest.doMock('react-native-quick-crypto', () => mockQuickCrypto());
+        }
+      },
+    );
+
+    test('a build with the native SHA-256 starts', () => {
+      expect(() => transport.requireSha256()).not.toThrow();
+    });
+  });
+
+  describe('installer and settings', () => {
+    test('the installer intent carries the content URI, the APK type and the read permission', async () => {
+      await transport.openPackageInstaller(APK_URI);
+      expect(legacy.getContentUriAsync).toHaveBeenCalledWith(APK_URI);
+      expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+        data: 'content://com.ovanti.pellora.fileprovider/cache/pellora-update-7.apk',
+        type: 'application/vnd.android.package-archive',
+        flags: 1,
+      });
+    });
+
+    test('the settings page is the install-source page of this app', async () => {
+      await transport.openUnknownSourcesSettings(PELLORA_PACKAGE_NAME);
+      expect(startActivityAsync).toHaveBeenCalledWith(
+        'android.settings.MANAGE_UNKNOWN_APP_SOURCES',
+        { data: 'package:com.ovanti.pellora', type: undefined, flags: undefined },
+      );
+    });
+
+    test('reports the installed app as Android does', () => {
+      expect(updatePlatform.installedApplication()).toEqual({
+        applicationId: 'com.ovanti.pellora',
+        versionName: '1.5.0',
+        buildNumber: '5',
+      });
+    });
+  });
+
+  describe('download', () => {
+    test('downloads afresh into the cache directory, with the APK type and progress', async () => {
+      const fractions: number[] = [];
+      const downloading = transport.downloadUpdateApk(
+        manifest,
+        (fraction) => fractions.push(fraction),
+        jest.fn(),
+      );
+      await flushPromises();
+      const [task] = DownloadTask.created;
+      expect(task).toMatchObject({
+        url: manifest.apkUrl,
+        destination: { uri: APK_URI },
+        started: 'download',
+        savedState: undefined,
+      });
+      expect(task!.options?.headers).toEqual({ Accept: 'application/vnd.android.package-archive' });
+      task!.options?.onProgress?.({ bytesWritten: 250, totalBytes: 1000 });
+      task!.options?.onProgress?.({ bytesWritten: 10, totalBytes: -1 });
+      task!.finish(patternedBytes(1000));
+      await expect(downloading).resolves.toBe(APK_URI);
+      expect(fractions).toEqual([0.25]);
+    });
+
+    test('a try after a broken-off transfer continues from the bytes already in the file', async () => {
+      const first = transport.downloadUpdateApk(manifest, jest.fn(), jest.fn());
+      await flushPromises();
+      disk.set(APK_URI, patternedBytes(600));
+      DownloadTask.created[0]!.result.reject(
+        new Error('Unable to download a file: Software caused connection abort'),
+      );
+      await expect(first).rejects.toThrow('connection abort');
+      expect(disk.has(APK_URI)).toBe(true);
+
+      const fractions: number[] = [];
+      const second = transport.downloadUpdateApk(
+        manifest,
+        (fraction) => fractions.push(fraction),
+        jest.fn(),
+      );
+      await flushPromises();
+      const resumed = DownloadTask.created[1]!;
+      expect(resumed.started).toBe('resume');
+      expect(resumed.savedState).toEqual({
+        url: manifest.apkUrl,
+        fileUri: APK_URI,
+        isDirectory: false,
+        resumeData: '600',
+      });
+      resumed.options?.onProgress?.({ bytesWritten: 800, totalBytes: 1000 });
+      resumed.finish(patternedBytes(1000));
+      await expect(second).resolves.toBe(APK_URI);
+      expect(fractions).toEqual([0.8]);
+    });
+
+    test.each([404, 416, 503])(
+      'an answer of HTTP %i fails with its status and leaves no file',
+      async (status) => {
+        disk.set(APK_URI, patternedBytes(10));
+        const downloading = transport.downloadUpdateApk(manifest, jest.fn(), jest.fn());
+        await flushPromises();
+        DownloadTask.created[0]!.result.reject(
+          new Error(
+            `Call to function 'FileSystemDownloadTask.start' has been rejected.\n→ Caused by: Unable to download a file: HTTP ${status}`,
+          ),
+        );
+        await expect(downloading).rejects.toThrow(`APK download failed with HTTP ${status}.`);
+        expect(disk.has(APK_URI)).toBe(false);
+      },
+    );
+
+    test('a cancelled task gives nothing and leaves no file', async () => {
+      let cancel!: () => Promise<void>;
+      const downloading = transport.downloadUpdateApk(manifest, jest.fn(), (handle) => {
+        cancel = handle.cancel;
+      });
+      await flushPromises();
+      disk.set(APK_URI, patternedBytes(300));
+      await cancel();
+      expect(DownloadTask.created[0]!.isCancelled).toBe(true);
+      await expect(downloading).resolves.toBeUndefined();
+      expect(disk.has(APK_URI)).toBe(false);
+    });
+
+    test.each([
+      [true, true],
+      [false, false],
+    ])(
+      'when the file is there (%p), the verified file counts as there: %p',
+      async (isThere, expected) => {
+        if (isThere) disk.set(APK_URI, patternedBytes(1));
+        await expect(transport.hasUpdateFile(APK_URI)).resolves.toBe(expected);
+      },
+    );
+  });
+
+  test('asks for the manifest past React Native’s HTTP cache and without following redirects', async () => {
+    jest.mocked(fetch).mockResolvedValue({
+      status: 404,
+      headers: new Headers(),
+      body: null,
+      text: async () => '',
+    } as never);
+    const manifestUrl = 'https://releases.example.com/mobile-releases/android/manifest.json';
+    await expect(transport.fetchUpdateManifest(manifestUrl)).rejects.toThrow(
+      'Update check failed with HTTP 404.',
+    );
+    expect(fetch).toHaveBeenCalledWith(manifestUrl, {
+      headers: {
+        Accept: 'application/json',
+        'Cache-Control': 'no-cache, no-store',
+        Pragma: 'no-cache',
+      },
+      signal: expect.any(AbortSignal),
+      redirect: 'manual',
+    });
+  });
+});

@@ -1,0 +1,143 @@
+import { deferred, type Deferred } from './scriptedTransport';
+
+/**
+ * expo-file-system as the Android update adapter uses it, over files held in memory: the file
+ * handle, the download task and the legacy helpers. Only the native module behind them is
+ * replaced; the adapter's own code runs as it does on the phone.
+ */
+
+/** The files on the fake device, by file URI. */
+export const disk = new Map<string, Uint8Array>();
+
+export const CACHE_DIRECTORY = 'file:///data/user/0/com.ovanti.pellora/cache/';
+
+export const FileMode = { ReadOnly: 'r' } as const;
+
+export type FakeFileHandle = {
+  readonly offset: number | null;
+  readonly size: number | null;
+  readBytes(length: number): Uint8Array;
+  close(): void;
+  readonly reads: number[];
+  isClosed: boolean;
+};
+
+export const openedHandles: FakeFileHandle[] = [];
+
+/** Set by a test to make the nth read (counting from 1) of a handle throw. */
+export const readFaults: { failingRead?: number; failure?: Error } = {};
+
+export class File {
+  constructor(readonly uri: string) {}
+
+  get exists(): boolean {
+    return disk.has(this.uri);
+  }
+
+  get size(): number {
+    return disk.get(this.uri)?.length ?? 0;
+  }
+
+  open(mode: string): FakeFileHandle {
+    if (mode !== FileMode.ReadOnly) throw new Error(`Unexpected mode ${mode}`);
+    const bytes = disk.get(this.uri);
+    if (bytes === undefined) throw new Error(`File '${this.uri}' does not exist`);
+    let offset = 0;
+    const handle: FakeFileHandle = {
+      get offset() {
+        return offset;
+      },
+      get size() {
+        return bytes.length;
+      },
+      reads: [],
+      isClosed: false,
+      readBytes(length) {
+        handle.reads.push(length);
+        if (readFaults.failingRead === handle.reads.length) throw readFaults.failure;
+        const chunk = bytes.slice(offset, offset + length);
+        offset += chunk.length;
+        return chunk;
+      },
+      close() {
+        handle.isClosed = true;
+      },
+    };
+    openedHandles.push(handle);
+    return handle;
+  }
+}
+
+type TaskOptions = {
+  headers?: Record<string, string>;
+  onProgress?: (data: { bytesWritten: number; totalBytes: number }) => void;
+};
+
+type PauseState = {
+  url: string;
+  fileUri: string;
+  isDirectory: boolean;
+  headers?: Record<string, string>;
+  resumeData?: string;
+};
+
+/** A download task that waits until the test settles it. */
+export class DownloadTask {
+  static created: DownloadTask[] = [];
+  savedState: PauseState | undefined = undefined;
+  started: 'download' | 'resume' | undefined = undefined;
+  isCancelled = false;
+  readonly result: Deferred<File | null> = deferred();
+
+  constructor(
+    readonly url: string,
+    readonly destination: File,
+    readonly options?: TaskOptions,
+  ) {
+    DownloadTask.created.push(this);
+  }
+
+  static fromSavable(state: PauseState, options?: TaskOptions): DownloadTask {
+    const task = new DownloadTask(state.url, new File(state.fileUri), options);
+    task.savedState = state;
+    return task;
+  }
+
+  downloadAsync(): Promise<File | null> {
+    this.started = 'download';
+    return this.result.promise;
+  }
+
+  resumeAsync(): Promise<File | null> {
+    this.started = 'resume';
+    return this.result.promise;
+  }
+
+  cancel(): void {
+    this.isCancelled = true;
+    this.result.reject(new Error('Download was cancelled'));
+  }
+
+  /** Ends the transfer as the native task does once the file holds `bytes`. */
+  finish(bytes: Uint8Array): void {
+    disk.set(this.destination.uri, bytes);
+    this.result.resolve(this.destination);
+  }
+}
+
+export const legacy = {
+  cacheDirectory: CACHE_DIRECTORY,
+  deleteAsync: jest.fn(async (uri: string) => void disk.delete(uri)),
+  getContentUriAsync: jest.fn(
+    async (uri: string) =>
+      `content://com.ovanti.pellora.fileprovider/cache/${uri.split('/').pop()}`,
+  ),
+};
+
+export function resetFakeFileSystem(): void {
+  disk.clear();
+  openedHandles.length = 0;
+  DownloadTask.created.length = 0;
+  delete readFaults.failingRead;
+  delete readFaults.failure;
+}
