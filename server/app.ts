@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
@@ -80,17 +81,30 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
         ? false
         : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 64 * 1024,
-    // Fastify sets no time limits by default; a client that stalls must not hold a socket.
-    connectionTimeout: 60_000,
-    requestTimeout: 30_000,
-    keepAliveTimeout: 5_000,
     routerOptions: { maxParamLength: 200 },
     // Off unless set: only then is a forwarded client address believed.
     trustProxy: settings.trustProxy,
     schemaController,
     frameworkErrors: answerRouterError,
     clientErrorHandler: answerClientError,
+    serverFactory: (handler) => {
+      // Node sets no limit on an idle socket and gives a client a minute for its headers,
+      // checked every 30 s: a client that stalls or dribbles its headers in must not hold a
+      // socket that long. The body then has the request's time limit.
+      const server = http.createServer(
+        {
+          headersTimeout: settings.headersTimeoutMs,
+          requestTimeout: 30_000,
+          keepAliveTimeout: 5_000,
+          connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.setTimeout(60_000);
+      return server;
+    },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.decorateRequest('user', null);
   // The API takes JSON and the one multipart photo upload, nothing else.
   app.removeContentTypeParser('text/plain');

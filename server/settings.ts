@@ -39,6 +39,10 @@ export type Settings = {
    * separated by commas. (Fastify believes no one for a bare number of hops, so none is taken.)
    */
   trustProxy: boolean | string;
+  /** Open connections at most; more are refused at once, so idle sockets cannot use up the files. */
+  maxConnections: number;
+  /** How long a client may take to send a request's headers; its body has the request limit. */
+  headersTimeoutMs: number;
   /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
   faultsEnabled: boolean;
   /** Web origins allowed to call the API from a browser (the Expo dev server) in development. */
@@ -160,6 +164,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     hashConcurrency: hashConcurrency(env),
     hashWaitMs: integer(env, 'PELLORA_HASH_WAIT_MS', 2000, 100, 30_000),
     trustProxy: trustProxy(env),
+    maxConnections: integer(env, 'PELLORA_MAX_CONNECTIONS', 1024, 16, 65_536),
+    headersTimeoutMs: 10_000,
     faultsEnabled,
     devOrigins: (text(env, 'PELLORA_DEV_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')

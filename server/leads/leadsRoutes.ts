@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
-import { invalid, notFound, type HttpError } from '../http/errors';
+import { retryAfterSeconds, RateLimiter, waitText } from '../auth/rateLimit';
+import { invalid, notFound, tooManyRequests, type HttpError } from '../http/errors';
 import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField } from '../http/validation';
 import { digitsOf, type UserRow } from '../users/usersRepo';
@@ -112,11 +113,31 @@ function trimmedOrNull(text: string | undefined): string | null {
 
 const LEAD_NOT_FOUND = 'Lead not found.';
 
+/**
+ * Writes one account may make a minute, of each kind: far above what a person types, low
+ * enough that a stolen token or a runaway client cannot fill the database.
+ */
+export const WRITES_PER_MINUTE = { leads: 60, comments: 60, statusChanges: 60 } as const;
+
 export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   const signedIn = authenticate(ctx);
   const ownersOnly = (detail: string) => [signedIn, requireOwner(detail)];
   // The writes a client may send again after losing the answer: each honours Idempotency-Key.
   const idempotentWrite = createIdempotentWrite(ctx);
+
+  const writeLimit = (kind: keyof typeof WRITES_PER_MINUTE, what: string) => {
+    const limiter = new RateLimiter(WRITES_PER_MINUTE[kind], 60_000, () => ctx.now().getTime());
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const wait = limiter.take(String(signedInUser(request).id));
+      if (wait > 0) {
+        reply.header('Retry-After', String(retryAfterSeconds(wait)));
+        throw tooManyRequests(`Too many ${what} at once. Try again in ${waitText(wait)}.`);
+      }
+    };
+  };
+  const limitNewLeads = writeLimit('leads', 'new leads');
+  const limitComments = writeLimit('comments', 'messages');
+  const limitStatusChanges = writeLimit('statusChanges', 'status changes');
 
   /**
    * The lead as the signed-in user may see it. A partner asking for another partner's lead gets
@@ -173,7 +194,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: NewLeadBody }>(
     '/leads',
-    { schema: newLeadSchema, onRequest: signedIn },
+    { schema: newLeadSchema, onRequest: signedIn, preHandler: limitNewLeads },
     async (request, reply) =>
       idempotentWrite(request, reply, () => {
         const user = signedInUser(request);
@@ -211,7 +232,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/leads/:id/comments',
-    { schema: commentSchema, onRequest: signedIn },
+    { schema: commentSchema, onRequest: signedIn, preHandler: limitComments },
     async (request, reply) =>
       idempotentWrite(request, reply, () => {
         const user = signedInUser(request);
@@ -233,6 +254,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
     {
       schema: statusSchema,
       onRequest: ownersOnly("Only owners can change a lead's status."),
+      preHandler: limitStatusChanges,
     },
     async (request, reply) =>
       idempotentWrite(request, reply, () => {
