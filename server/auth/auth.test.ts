@@ -11,7 +11,7 @@ import {
   TEST_PASSWORDS,
   type TestServer,
 } from '../test/harness';
-import { LIMITS, WRONG_SIGN_IN_DETAIL } from './authRoutes';
+import { IDENTIFIER_TAKEN_DETAIL, LIMITS, WRONG_SIGN_IN_DETAIL } from './authRoutes';
 import { hashToken } from './tokens';
 
 describe('sign-in', () => {
@@ -491,19 +491,19 @@ describe('profile updates', () => {
       "another user's username",
       { username: 'asha.verma', current_password: TEST_PASSWORDS.partner },
       409,
-      'Username is already taken.',
+      IDENTIFIER_TAKEN_DETAIL,
     ],
     [
       "another user's phone",
       { phone: '+91 (98100) 00002', current_password: TEST_PASSWORDS.partner },
       409,
-      'This phone number belongs to another account.',
+      IDENTIFIER_TAKEN_DETAIL,
     ],
     [
       "another user's e-mail",
       { email: 'ASHA@pellora.example', current_password: TEST_PASSWORDS.partner },
       409,
-      'This email address belongs to another account.',
+      IDENTIFIER_TAKEN_DETAIL,
     ],
     ['a name that is not text', { name: 42 }, 422, 'name must be text.'],
   ] as const;

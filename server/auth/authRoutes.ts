@@ -419,18 +419,24 @@ function checkProfile(body: ProfileBody): ProfileChanges {
   return changes;
 }
 
+/**
+ * One answer for every sign-in name that another account holds: it must not confirm to whoever
+ * asks which phone or e-mail is registered, nor which of the three it was.
+ */
+export const IDENTIFIER_TAKEN_DETAIL = 'This username, phone or e-mail cannot be used.';
+
 function refuseTakenIdentifiers(ctx: Context, user: UserRow, changes: ProfileChanges): void {
   const isOther = (holder: UserRow | undefined) => holder !== undefined && holder.id !== user.id;
   if (changes.username !== undefined && isOther(ctx.users.findByUsername(changes.username))) {
-    throw conflict('Username is already taken.');
+    throw conflict(IDENTIFIER_TAKEN_DETAIL);
   }
   if (
     changes.phone !== undefined &&
     isOther(ctx.users.findByPhoneDigits(digitsOf(changes.phone)))
   ) {
-    throw conflict('This phone number belongs to another account.');
+    throw conflict(IDENTIFIER_TAKEN_DETAIL);
   }
   if (changes.email && isOther(ctx.users.findByEmail(changes.email))) {
-    throw conflict('This email address belongs to another account.');
+    throw conflict(IDENTIFIER_TAKEN_DETAIL);
   }
 }
