@@ -58,6 +58,51 @@ describe('release channel', () => {
     assert.equal(await apk.text(), ' apk bytes');
   });
 
+  describe('APK ranges, for a download that resumes', () => {
+    const apkBytes = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 251));
+    const apkPath = '/mobile-releases/android/pellora-update-9.apk';
+    before(() => {
+      const folder = path.join(server.settings.releasesDir, 'android');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'pellora-update-9.apk'), apkBytes);
+    });
+
+    test('the whole APK says that it takes ranges', async () => {
+      const answer = await fetch(`${server.url}${apkPath}`);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('accept-ranges'), 'bytes');
+      assert.equal(answer.headers.get('content-length'), '1000');
+      assert.ok(Buffer.from(await answer.arrayBuffer()).equals(apkBytes));
+    });
+
+    for (const [range, start, end] of [
+      ['bytes=600-', 600, 999],
+      ['bytes=999-', 999, 999],
+      ['bytes=0-99', 0, 99],
+      ['bytes=-100', 900, 999],
+    ] as const) {
+      test(`answers ${range} with 206 and its Content-Range`, async () => {
+        const answer = await fetch(`${server.url}${apkPath}`, { headers: { range } });
+        assert.equal(answer.status, 206);
+        assert.equal(answer.headers.get('content-range'), `bytes ${start}-${end}/1000`);
+        assert.equal(answer.headers.get('content-length'), String(end - start + 1));
+        assert.equal(answer.headers.get('content-type'), 'application/vnd.android.package-archive');
+        assert.ok(
+          Buffer.from(await answer.arrayBuffer()).equals(apkBytes.subarray(start, end + 1)),
+        );
+      });
+    }
+
+    for (const range of ['bytes=1000-', 'bytes=5000-', 'bytes=abc']) {
+      test(`answers ${range} with 416 and the file's size`, async () => {
+        const answer = await fetch(`${server.url}${apkPath}`, { headers: { range } });
+        assert.equal(answer.status, 416);
+        assert.equal(answer.headers.get('content-range'), 'bytes */1000');
+        assert.deepEqual(await answer.json(), { detail: 'Range Not Satisfiable' });
+      });
+    }
+  });
+
   test('a release published with the command is served and passes the app’s manifest check', async () => {
     const own = await startTestServer();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-release-'));
