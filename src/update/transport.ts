@@ -20,6 +20,17 @@ const MANIFEST_BYTE_LIMIT = MANIFEST_SIZE_LIMIT * 3 + 3;
 
 const TOO_LARGE = 'Update manifest is too large.';
 
+/**
+ * The release channel answered the APK request with a status outside 200 to 299. The message is
+ * for the console; the dialog words the status for the person using the app.
+ */
+export class ApkDownloadHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`APK download failed with HTTP ${status}.`);
+    this.name = 'ApkDownloadHttpError';
+  }
+}
+
 /** The download handle handed to the controller, which only ever cancels it. */
 export type DownloadHandle = Pick<DownloadTransfer, 'cancel'>;
 
@@ -208,7 +219,7 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     }
     if (result.status >= 200 && result.status <= 299) return result.uri;
     await deleteUpdateFile(result.uri);
-    throw new AppError(`APK download failed with HTTP ${result.status}.`);
+    throw new ApkDownloadHttpError(result.status);
   }
 
   async function downloadUpdateApk(

@@ -2,6 +2,7 @@ import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from './testing/releaseFixture';
 import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
+import { ApkDownloadHttpError } from './transport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';
 import type { UpdatePhase } from './updatePhase';
@@ -502,10 +503,28 @@ describe('update controller', () => {
 
     test.each<[string, unknown, string, boolean]>([
       [
-        'the transport’s own words',
-        new AppError('APK download failed with HTTP 500.'),
-        'APK download failed with HTTP 500.',
+        'the app’s own words',
+        new AppError('Update storage is unavailable.'),
+        'Update storage is unavailable.',
         false,
+      ],
+      [
+        'HTTP 404',
+        new ApkDownloadHttpError(404),
+        'This update is no longer on the release channel. Try again later to get the current one.',
+        true,
+      ],
+      [
+        'HTTP 503',
+        new ApkDownloadHttpError(503),
+        'The server is having trouble. Please try again in a moment.',
+        true,
+      ],
+      [
+        'HTTP 403',
+        new ApkDownloadHttpError(403),
+        'The release channel refused the download. Please try again later.',
+        true,
       ],
       ['the platform’s words', new Error('Socket closed'), INTERRUPTED, true],
       ['no words', new Error(''), INTERRUPTED, true],

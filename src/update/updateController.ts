@@ -1,6 +1,6 @@
-import { AppError } from '../api/errors';
+import { AppError, SERVER_TROUBLE_MESSAGE } from '../api/errors';
 import { PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
-import type { DownloadHandle, UpdateTransport } from './transport';
+import { ApkDownloadHttpError, type DownloadHandle, type UpdateTransport } from './transport';
 import type { UpdateConfig } from './updateConfig';
 import type { UpdatePhase } from './updatePhase';
 
@@ -53,6 +53,9 @@ const DOWNLOAD_INTERRUPTED =
   'The download stopped before it finished. Check your connection, then try again to continue where it stopped.';
 const DOWNLOAD_UNREADABLE =
   'Pellora could not read the downloaded update. Check that your phone has free storage, then try again.';
+const RELEASE_GONE =
+  'This update is no longer on the release channel. Try again later to get the current one.';
+const DOWNLOAD_REFUSED = 'The release channel refused the download. Please try again later.';
 const SETTINGS_FAILED =
   'Could not open Android install settings. Open Settings and allow this source manually.';
 const APK_MISSING = 'Verified APK is no longer available. Download it again.';
@@ -71,15 +74,19 @@ const DISMISSABLE: ReadonlySet<UpdatePhase> = new Set([
 ]);
 
 /**
- * The error box's text for a failed download or verification. The transport's own failures are
- * worded for the person using the app; anything else comes from the platform ("Socket closed",
- * "ENOENT") and is replaced by `plainText`, its own text going to the console.
+ * The error box's text for a failed download or verification. A failure the app has words for
+ * (an `AppError`) says what it says; anything else comes from the transport or the platform
+ * ("HTTP 503", "Socket closed", "ENOENT"), is worded here, and its own text goes to the console.
  */
 function failureText(failure: unknown, plainText: string): string {
   if (failure instanceof AppError) {
     return failure.message !== '' ? failure.message : DOWNLOAD_FAILED;
   }
   console.error(failure);
+  if (failure instanceof ApkDownloadHttpError) {
+    if (failure.status === 404 || failure.status === 410) return RELEASE_GONE;
+    return failure.status >= 500 ? SERVER_TROUBLE_MESSAGE : DOWNLOAD_REFUSED;
+  }
   return plainText;
 }
 

@@ -24,10 +24,13 @@ type CreateHash = typeof QuickCrypto.createHash;
 let createNativeHash: CreateHash | undefined;
 
 /**
- * OpenSSL through JSI: SHA-256 in JavaScript runs near 3 MiB/s on Hermes, so a 50 MB APK would hold
- * the app's thread for seconds at a time. The module installs its native half when first
- * imported, so it is loaded when the self-update starts rather than with this file: screens and
- * tests that never verify anything need not carry it.
+ * OpenSSL through JSI. There is deliberately no JavaScript fallback: SHA-256 in JavaScript runs
+ * near 3 MiB/s on Hermes, so a 50 MB APK would take some 17 s and hold the app's thread for close
+ * to 3 s at every 8 MiB, and a missing native module is a fault of the build, the same on every
+ * phone, that a fallback would only hide. So the build fails as the self-update starts, saying
+ * why, and the fault is seen at its first launch. The module installs its native half when first
+ * imported, so it is loaded then rather than with this file: screens and tests that never verify
+ * anything need not carry it.
  */
 function loadSha256(): CreateHash {
   if (createNativeHash !== undefined) return createNativeHash;
