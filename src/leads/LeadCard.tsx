@@ -11,7 +11,7 @@ import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
-import { useAddComment } from './queries';
+import { useAddComment, usePrefetchLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
@@ -63,6 +63,7 @@ type LeadCardProps = {
  */
 export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: LeadCardProps) {
   const router = useRouter();
+  const prefetchLead = usePrefetchLead();
   const addComment = useAddComment(lead.id);
   const sendOnce = useSingleFlight();
   const [isNoteOpen, setIsNoteOpen] = useState(false);
@@ -72,6 +73,12 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
   const name = leadName(lead);
   const productName = lead.products[0]?.name;
   const submitter = showSubmitter ? personName(lead.submitted_by) : undefined;
+
+  function openLead() {
+    // Asked for before the detail is drawn, so its answer is on the way while the page opens.
+    prefetchLead(lead.id);
+    router.push({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+  }
 
   async function sendNote() {
     const text = note.trim();
@@ -93,10 +100,7 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
   return (
     <>
       <Card style={styles.card} mode="elevated">
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push({ pathname: '/(app)/leads/[id]', params: { id: lead.id } })}
-        >
+        <Pressable style={styles.row} onPress={openLead}>
           <View style={styles.summary}>
             <View style={styles.titleRow}>
               <Text variant="titleMedium" style={styles.name} numberOfLines={1}>

@@ -18,6 +18,7 @@ import {
   useLead,
   useLeads,
   usePartners,
+  usePrefetchLead,
   useProducts,
 } from './queries';
 
@@ -195,6 +196,22 @@ describe('queries', () => {
     expect(result.current).toMatchObject({ isLoading: false, data: undefined, error: null });
   });
 
+  test('a lead asked for ahead of its screen is fetched once, and not again while fresh', async () => {
+    const answer = heldReply({ json: lead('l1') });
+    backend.once('GET', '/leads/l1', answer.handler);
+    const { wrapper } = wrapperFor();
+    const prefetch = renderHook(() => usePrefetchLead(), { wrapper });
+    act(() => prefetch.result.current('l1'));
+    await waitFor(() => expect(paths()).toEqual(['GET /leads/l1']));
+    // The screen opens while the answer is still on its way, and waits for that same request.
+    const opened = renderHook(() => useLead('l1'), { wrapper });
+    await act(async () => answer.release());
+    await waitFor(() => expect(opened.result.current.data?.id).toBe('l1'));
+    act(() => prefetch.result.current('l1'));
+    await act(async () => undefined);
+    expect(paths()).toEqual(['GET /leads/l1']);
+  });
+
   test('a lead answer without a record is no lead', async () => {
     backend.on('GET', '/leads/l1', { status: 204 });
     const { wrapper } = wrapperFor();
@@ -268,10 +285,20 @@ describe('queries', () => {
 });
 
 describe('mutations', () => {
-  /** Shows a lead, the unfiltered list and the dashboard, as the screens would. */
-  function showEverything() {
+  const LIST_PAGE = /^\/leads\?page=\d+&page_size=25$/;
+  /** Page n of a list far longer than anyone scrolls: every page has one after it. */
+  const longListPage = ({ path }: { path: string }): FakeReply => {
+    const pageNumber = Number(/[?&]page=(\d+)/.exec(path)![1]);
+    return { json: page({ page: pageNumber, total: 5_000, items: [lead(`p${pageNumber}`)] }) };
+  };
+
+  /**
+   * Shows a lead, the unfiltered list and the dashboard, as the screens would, with the list
+   * scrolled until `pagesLoaded` pages are in.
+   */
+  async function showEverything(pagesLoaded = 1) {
     backend.on('GET', '/leads/l1', { json: lead('l1') });
-    backend.on('GET', '/leads?page=1&page_size=25', { json: [lead('l1')] });
+    backend.on('GET', LIST_PAGE, longListPage);
     backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
     const { queryClient, wrapper } = wrapperFor();
     const shown = renderHook(
@@ -285,68 +312,126 @@ describe('mutations', () => {
       }),
       { wrapper },
     );
+    const { result } = shown;
+    await waitFor(() => {
+      expect(result.current.lead.isSuccess).toBe(true);
+      expect(result.current.list.data?.pages).toHaveLength(1);
+      expect(result.current.dashboard.isSuccess).toBe(true);
+    });
+    for (let loaded = 1; loaded < pagesLoaded; loaded++) {
+      await act(() => result.current.list.fetchNextPage());
+    }
+    await waitFor(() => expect(result.current.list.data!.pages).toHaveLength(pagesLoaded));
+    backend.requests.length = 0;
     return { queryClient, ...shown };
   }
 
-  async function settled(result: ReturnType<typeof showEverything>['result']) {
-    await waitFor(() => {
-      expect(result.current.lead.isSuccess).toBe(true);
-      expect(result.current.list.isSuccess).toBe(true);
-      expect(result.current.dashboard.isSuccess).toBe(true);
-    });
-    backend.requests.length = 0;
-  }
+  type Shown = Awaited<ReturnType<typeof showEverything>>['result'];
 
-  test.each([
-    [
-      'creating a lead refreshes the lists and the dashboard',
-      'POST /leads',
-      (r: ReturnType<typeof showEverything>['result']) =>
-        r.current.createLead.mutateAsync({
-          customer_name: 'Cara',
-          phone: '5550100',
-          business_name: '',
-          email: '',
-          address: '',
-          city: '',
-          notes: '',
-          product_ids: ['p1'],
-        }),
-      ['POST /leads', 'GET /leads?page=1&page_size=25', 'GET /dashboard'],
-    ],
-    [
-      'adding a message refreshes that lead only',
-      'POST /leads/l1/comments',
-      (r: ReturnType<typeof showEverything>['result']) => r.current.addComment.mutateAsync('Hi'),
-      ['POST /leads/l1/comments', 'GET /leads/l1'],
-    ],
-    [
-      'changing a status refreshes the lead, the lists, then the dashboard',
-      'POST /leads/l1/status',
-      (r: ReturnType<typeof showEverything>['result']) =>
-        r.current.changeStatus.mutateAsync({ status: 'converted' }),
+  const firstPage = 'GET /leads?page=1&page_size=25';
+
+  // However far the list was scrolled, a write fetches its first page alone again.
+  describe.each([1, 40])('with %i list pages loaded', (pagesLoaded) => {
+    test.each([
+      [
+        'creating a lead refreshes the first list page and the dashboard',
+        'POST /leads',
+        (r: Shown) =>
+          r.current.createLead.mutateAsync({
+            customer_name: 'Cara',
+            phone: '5550100',
+            business_name: '',
+            email: '',
+            address: '',
+            city: '',
+            notes: '',
+            product_ids: ['p1'],
+          }),
+        ['POST /leads', firstPage, 'GET /dashboard'],
+        1,
+      ],
+      [
+        'adding a message refreshes that lead only',
+        'POST /leads/l1/comments',
+        (r: Shown) => r.current.addComment.mutateAsync('Hi'),
+        ['POST /leads/l1/comments', 'GET /leads/l1'],
+        pagesLoaded,
+      ],
+      [
+        'changing a status refreshes the lead, the first list page, then the dashboard',
+        'POST /leads/l1/status',
+        (r: Shown) => r.current.changeStatus.mutateAsync({ status: 'converted' }),
+        ['POST /leads/l1/status', 'GET /leads/l1', firstPage, 'GET /dashboard'],
+        1,
+      ],
+    ])('%s', async (_case, postPath, run, expected, pagesAfter) => {
+      const [method, path] = postPath.split(' ') as [string, string];
+      backend.on(method, path, { json: lead('l1') });
+      const { result } = await showEverything(pagesLoaded);
+      await act(async () => {
+        await run(result);
+      });
+      // The list and the dashboard after a new lead are fetched side by side, in no set order.
+      expect([...paths()].sort()).toEqual([...expected].sort());
+      expect(paths()[0]).toBe(postPath);
+      expect(result.current.list.data!.pages).toHaveLength(pagesAfter);
+    });
+  });
+
+  test('a list cut back to its first page goes on with page 2 as it is scrolled', async () => {
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    const { result } = await showEverything(4);
+    await act(() => result.current.changeStatus.mutateAsync({ status: 'converted' }));
+    expect(result.current.list.data!.pages.map((p) => p.page)).toEqual([1]);
+    expect(result.current.list.hasNextPage).toBe(true);
+    backend.requests.length = 0;
+    await act(() => result.current.list.fetchNextPage());
+    await waitFor(() => expect(result.current.list.data!.pages.map((p) => p.page)).toEqual([1, 2]));
+    expect(paths()).toEqual(['GET /leads?page=2&page_size=25']);
+  });
+
+  test('keys no screen shows are fetched only when shown again, a list from page 1', async () => {
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    backend.on('GET', LIST_PAGE, longListPage);
+    backend.on('GET', /^\/leads\?page=\d+&page_size=25&status=new$/, longListPage);
+    backend.on('GET', '/dashboard', { json: { by_status: {} } });
+    backend.on('GET', '/leads/l1', { json: lead('l1') });
+    const { wrapper } = wrapperFor();
+    const elsewhere = renderHook(
+      () => ({ list: useLeads('', 'new'), dashboard: useDashboard(true) }),
+      { wrapper },
+    );
+    await waitFor(() => expect(elsewhere.result.current.dashboard.isSuccess).toBe(true));
+    await waitFor(() => expect(elsewhere.result.current.list.isSuccess).toBe(true));
+    for (let more = 0; more < 3; more++) {
+      await act(() => elsewhere.result.current.list.fetchNextPage());
+    }
+    elsewhere.unmount();
+
+    const { result } = renderHook(() => useChangeStatus('l1'), { wrapper });
+    backend.requests.length = 0;
+    await act(() => result.current.mutateAsync({ status: 'contacted' }));
+    expect(paths()).toEqual(['POST /leads/l1/status']);
+
+    const shownAgain = renderHook(
+      () => ({ list: useLeads('', 'new'), dashboard: useDashboard(true) }),
+      { wrapper },
+    );
+    await waitFor(() => expect(shownAgain.result.current.list.isFetching).toBe(false));
+    await waitFor(() => expect(shownAgain.result.current.dashboard.isFetching).toBe(false));
+    expect([...paths()].sort()).toEqual(
       [
         'POST /leads/l1/status',
-        'GET /leads/l1',
-        'GET /leads?page=1&page_size=25',
         'GET /dashboard',
-      ],
-    ],
-  ])('%s', async (_case, postPath, run, expected) => {
-    const [method, path] = postPath.split(' ') as [string, string];
-    backend.on(method, path, { json: lead('l1') });
-    const { result } = showEverything();
-    await settled(result);
-    await act(async () => {
-      await run(result);
-    });
-    expect(paths()).toEqual(expected);
+        'GET /leads?page=1&page_size=25&status=new',
+      ].sort(),
+    );
+    expect(shownAgain.result.current.list.data!.pages).toHaveLength(1);
   });
 
   test('a comment is sent as both message and body', async () => {
     backend.on('POST', '/leads/l1/comments', { status: 204 });
-    const { result } = showEverything();
-    await settled(result);
+    const { result } = await showEverything();
     await act(() => result.current.addComment.mutateAsync('Call after five'));
     expect(backend.requests[0]!.body).toEqual({
       message: 'Call after five',
@@ -356,8 +441,7 @@ describe('mutations', () => {
 
   test('a status change refreshes one key at a time and resolves only after the last', async () => {
     backend.on('POST', '/leads/l1/status', { status: 204 });
-    const { queryClient, result } = showEverything();
-    await settled(result);
+    const { queryClient, result } = await showEverything();
 
     const leadAgain = heldReply({ json: { ...lead('l1'), status: 'converted' } });
     const listAgain = heldReply({ json: [{ ...lead('l1'), status: 'converted' }] });
@@ -409,8 +493,7 @@ describe('mutations', () => {
   test('a failed refetch does not fail the write', async () => {
     backend.once('GET', '/leads/l1', { json: lead('l1') });
     backend.on('POST', '/leads/l1/comments', { status: 204 });
-    const { result } = showEverything();
-    await settled(result);
+    const { result } = await showEverything();
     backend.once('GET', '/leads/l1', { status: 500, json: { detail: 'Database is down' } });
     await act(() => result.current.addComment.mutateAsync('Hi'));
     await waitFor(() => expect(result.current.lead.error?.message).toBe('Database is down'));
@@ -418,8 +501,7 @@ describe('mutations', () => {
 
   test('a rejected write reaches the caller and refreshes nothing', async () => {
     backend.on('POST', '/leads/l1/status', { status: 422, json: { detail: 'Bad status' } });
-    const { result } = showEverything();
-    await settled(result);
+    const { result } = await showEverything();
     await act(() =>
       expect(result.current.changeStatus.mutateAsync({ status: 'lost' })).rejects.toMatchObject({
         message: 'Bad status',

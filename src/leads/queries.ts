@@ -1,11 +1,15 @@
 import {
+  queryOptions,
   useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
+  type InfiniteData,
+  type Query,
   type QueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { api, UnreadableAnswerError } from '../api/client';
 import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
@@ -141,11 +145,43 @@ function postOnce(place: string, body: unknown) {
 }
 
 /**
- * Marks the keys under the prefix stale and waits until those on screen have been fetched
- * again. A failed refetch shows on its screen; it is not a failure of the write that caused it.
+ * Marks the keys under the prefix stale and waits until those a mounted screen shows have been
+ * fetched again; the others are fetched when a screen shows them next. A failed refetch shows on
+ * its screen; it is not a failure of the write that caused it.
  */
 const refresh = (queryClient: QueryClient, queryKey: QueryKey) =>
-  queryClient.invalidateQueries({ queryKey });
+  queryClient.invalidateQueries({ queryKey, refetchType: 'active' });
+
+type LoadedPages = InfiniteData<LeadPage, number>;
+
+const holdsSeveralPages = (query: Query): boolean => {
+  const data = query.state.data as Partial<LoadedPages> | undefined;
+  return Array.isArray(data?.pages) && data.pages.length > 1;
+};
+
+/**
+ * Refreshes every lead list from its first page alone. A refetch of a paged list fetches again
+ * every page it holds, one after the other, so a save made after scrolling far would wait for
+ * dozens of pages. Keeping the later pages unfetched is no way out either: a new lead at the top
+ * or a lead moved into or out of a filter shifts every page boundary, so old pages would repeat
+ * or skip leads next to a fresh first page. A list cut back to its first page stays consistent,
+ * and its further pages come fresh as the person scrolls to them. The lists sit beneath the
+ * screen that saved, so none shrinks in view; back on one, the person is near its top, as after
+ * a pull to refresh. A limit on the pages a list holds would not do: dropping pages above the
+ * reader while they scroll down, and fetching them back on the way up, moves the rows under
+ * their finger.
+ */
+async function refreshListsFromFirstPage(queryClient: QueryClient) {
+  // A page still on its way was asked for against the old list; left running, it would put the
+  // old pages back once it lands.
+  await queryClient.cancelQueries({ queryKey: leadKeys.lists() });
+  queryClient.setQueriesData<LoadedPages>(
+    { queryKey: leadKeys.lists(), predicate: holdsSeveralPages },
+    (loaded) =>
+      loaded && { pages: loaded.pages.slice(0, 1), pageParams: loaded.pageParams.slice(0, 1) },
+  );
+  await refresh(queryClient, leadKeys.lists());
+}
 
 /** One lead list, page by page. Empty texts mean no restriction; the search enters the key untrimmed. */
 export function useLeads(search = '', status = '', productId = '', partnerId = '') {
@@ -179,13 +215,32 @@ export function usePartnerStatusCounts(enabled: boolean) {
   });
 }
 
-/** One lead with its messages and history; nothing is asked for without an id. */
-export function useLead(id: string) {
-  return useQuery({
+const leadQuery = (id: string) =>
+  queryOptions({
     queryKey: leadKeys.detail(id),
     queryFn: async () => readOptionalLead(await api(leadPath(id))),
-    enabled: id !== '',
   });
+
+/** One lead with its messages and history; nothing is asked for without an id. */
+export function useLead(id: string) {
+  return useQuery({ ...leadQuery(id), enabled: id !== '' });
+}
+
+/**
+ * Starts fetching a lead that is about to be opened, so the request runs while its screen is
+ * being drawn instead of after. Data that is still fresh is not asked for again. Nothing is
+ * filled in from a list's copy of the lead: list items carry no messages or history, and the
+ * detail would show them as empty until its answer came.
+ */
+export function usePrefetchLead(): (id: string) => void {
+  const queryClient = useQueryClient();
+  return useCallback(
+    (id: string) => {
+      // A failure is kept in the query and shown by the screen that opens.
+      if (id !== '') void queryClient.prefetchQuery(leadQuery(id));
+    },
+    [queryClient],
+  );
 }
 
 export function useCreateLead() {
@@ -213,7 +268,7 @@ export function useCreateLead() {
     // The owner's dashboard counts the new lead and may list it among the recent ones.
     onSuccess: () =>
       Promise.all([
-        refresh(queryClient, leadKeys.lists()),
+        refreshListsFromFirstPage(queryClient),
         refresh(queryClient, leadKeys.dashboard()),
       ]),
   });
@@ -244,7 +299,7 @@ export function useChangeStatus(id: string) {
     // the dashboard are fetched again only once the lead itself is back.
     onSuccess: async () => {
       await refresh(queryClient, leadKeys.detail(id));
-      await refresh(queryClient, leadKeys.lists());
+      await refreshListsFromFirstPage(queryClient);
       await refresh(queryClient, leadKeys.dashboard());
     },
   });
