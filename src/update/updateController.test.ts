@@ -1,7 +1,7 @@
 import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from './testing/releaseFixture';
-import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
+import { createScriptedTransport, deferred, flushPromises } from './testing/scriptedTransport';
 import { ApkDownloadHttpError } from './transport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';
@@ -346,6 +346,26 @@ describe('update controller', () => {
         });
       },
     );
+
+    test('an install tapped while the old file is being deleted gives way to the new offer', async () => {
+      const context = setup();
+      await context.reachReady();
+      const deletion = deferred<void>();
+      jest.spyOn(context.transport, 'deleteUpdateFile').mockReturnValueOnce(deletion.promise);
+      await context.returnToForeground();
+      const corrected = release({ versionCode: 7, sha256: 'e'.repeat(64) });
+      context.checks[1]!.resolve(corrected);
+      await flushPromises();
+      await context.controller.install();
+      expect(context.installers).toHaveLength(0);
+      deletion.resolve();
+      await flushPromises();
+      expect(pick(context.state(), 'phase', 'manifest', 'error')).toEqual({
+        phase: 'available',
+        manifest: corrected,
+        error: null,
+      });
+    });
 
     test('a release withdrawn down to the installed build takes the offer and its file away', async () => {
       const context = setup();

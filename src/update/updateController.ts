@@ -166,7 +166,8 @@ export function createUpdateController({
         const staleFile = state.verifiedApkUri;
         update({ verifiedApkUri: null });
         await transport.deleteUpdateFile(staleFile);
-        if (state.phase !== 'ready') return;
+        // An install tapped meanwhile found no file and paused; the offer replaces that pause.
+        if (state.phase !== 'ready' && !TAKES_CHECK_RESULT.has(state.phase)) return;
       }
       if (manifest.versionCode <= config.installedVersionCode) {
         update({ manifest: null, phase: 'hidden' });
