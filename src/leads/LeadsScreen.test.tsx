@@ -163,6 +163,32 @@ describe('the leads list', () => {
     expect(leadRequests()).toEqual([FIRST_PAGE, '/leads?page=2&page_size=25']);
   });
 
+  test('a save that cuts the list back to its first page brings it back to its top', async () => {
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 26 }) });
+    backend.on('GET', '/leads?page=2&page_size=25', {
+      json: aPage(someLeads(1, 26), { page: 2, total: 26 }),
+    });
+    backend.on('GET', '/products', { json: [] });
+    backend.on('GET', '/users', { json: [] });
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
+    backend.on('GET', '/leads/l1', { json: aLead('l1') });
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    app = openApp(LEADS, owner);
+    await screen.findByText('Customer l1');
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+    await waitFor(() => expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(26));
+    scrollToOffset.mockClear();
+
+    act(() => router.push('/(app)/owner/status/l1'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Contacted' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save status' }));
+    await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+    await waitFor(() => expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(25));
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: false });
+    scrollToOffset.mockRestore();
+  });
+
   test('a failed load shows the error card; "Try again" loads the list', async () => {
     // The cache tries once more before it reports a failure.
     for (let attempt = 0; attempt < 2; attempt++) {

@@ -289,6 +289,18 @@ export function LeadsScreen() {
 
   const items = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
 
+  // A save elsewhere cuts the list back to its first page while it is out of view; it then
+  // starts again at its top, rather than wherever the shorter list clamps the old position.
+  const listRef = useRef<FlatList<Lead>>(null);
+  const pageCount = leads.data?.pages.length ?? 0;
+  const shownPageCount = useRef(pageCount);
+  useEffect(() => {
+    if (pageCount < shownPageCount.current) {
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    }
+    shownPageCount.current = pageCount;
+  }, [pageCount]);
+
   const productChoices = useMemo<FilterChoice[]>(
     () => [
       { value: '', label: 'All products' },
@@ -383,6 +395,7 @@ export function LeadsScreen() {
         ) : null}
       </View>
       <FlatList
+        ref={listRef}
         data={items}
         keyExtractor={leadKey}
         renderItem={renderLead}
