@@ -123,6 +123,16 @@ describe('lead screens in the browser', () => {
     );
     await app.screenshot(page, 'leads-filtered');
 
+    // The owner submits leads too, and can be filtered by like any partner.
+    await page.getByRole('radio', { name: 'All products' }).click();
+    await page.getByRole('radio', { name: 'All', exact: true }).click();
+    query = await nextListQuery(page, () =>
+      page.getByRole('radio', { name: 'Nadia Okafor', exact: true }).click(),
+    );
+    assert.ok(query.get('submitted_by_id'));
+    await onScreen(page, 'By Nadia Okafor').waitFor();
+    assert.equal(await onScreen(page, 'By Asha Verma').count(), 0);
+
     // Back to every lead, and open the first card that is not lost yet.
     await page.getByRole('radio', { name: 'All partners' }).click();
     await page.getByRole('radio', { name: 'All products' }).click();

@@ -69,10 +69,10 @@ describe('the leads list', () => {
     expect(await screen.findByText('All leads')).toBeTruthy();
     expect(await screen.findByText('Payroll')).toBeTruthy();
     expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
-    // Partners by name, else full name, else phone; owners are not partners.
+    // Submitters by name, else full name, else phone; owners submit leads too.
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(screen.getByText('555 0101')).toBeTruthy();
-    expect(screen.queryByText('Olive Owner')).toBeNull();
+    expect(screen.getByText('Olive Owner')).toBeTruthy();
 
     fireEvent.press(chip('Contacted'));
     fireEvent.press(chip('Payroll'));

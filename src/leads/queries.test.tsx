@@ -220,7 +220,7 @@ describe('queries', () => {
     expect(result.current.data).toBeNull();
   });
 
-  test('partners are the users whose role is exactly "referral" or "PARTNER"', async () => {
+  test('the partner filter lists partners and owners, by their exact role texts', async () => {
     backend.on('GET', '/users', {
       json: [
         { id: '1', role: 'referral' },
@@ -228,12 +228,14 @@ describe('queries', () => {
         { id: '3', role: 'PARTNER' },
         { id: '4', role: 'Referral' },
         { id: '5', role: 'partner' },
+        { id: '6', role: 'OWNER' },
+        { id: '7', role: 'Owner' },
       ],
     });
     const { wrapper } = wrapperFor();
     const { result } = renderHook(() => usePartners(true), { wrapper });
     await waitFor(() => expect(result.current.data).toBeDefined());
-    expect(result.current.data!.map((user) => user.id)).toEqual(['1', '3']);
+    expect(result.current.data!.map((user) => user.id)).toEqual(['1', '2', '3', '6']);
   });
 
   test.each([

@@ -121,11 +121,14 @@ export function statusChangeBody(change: StatusChange): Record<string, string> {
   return body;
 }
 
-/** Only these exact role texts are referral partners; "Referral" or "partner" are not. */
-const PARTNER_ROLES = new Set(['referral', 'PARTNER']);
+/**
+ * The people a lead can be submitted by, for the partner filter: referral partners and owners,
+ * who capture leads too. Only these exact role texts count; "Referral" or "partner" do not.
+ */
+const SUBMITTER_ROLES = new Set(['referral', 'PARTNER', 'owner', 'OWNER']);
 
 export function partnersAmong(users: unknown): User[] {
-  return readUsers(users).filter((user) => PARTNER_ROLES.has(user.role));
+  return readUsers(users).filter((user) => SUBMITTER_ROLES.has(user.role));
 }
 
 /**
