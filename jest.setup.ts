@@ -7,3 +7,10 @@ jest.mock('expo-network', () => require('./src/test/fakeNetwork'));
 // jest-expo's clipboard keeps nothing; tests get one that holds what was copied.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('expo-clipboard', () => require('./src/test/fakeClipboard'));
+// Icon fonts have nothing to load in Node; reported loaded, icons draw at once instead of
+// redrawing themselves after the test has moved on.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
