@@ -54,7 +54,13 @@ function run(script: string, env: Record<string, string>): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', PELLORA_PORT: '0', PELLORA_LOG_LEVEL: 'silent', ...env },
+      // Only these settings: nothing of the environment the tests run in may reach the server.
+      env: {
+        PATH: process.env.PATH ?? '',
+        PELLORA_PORT: '0',
+        PELLORA_LOG_LEVEL: 'silent',
+        ...env,
+      } as NodeJS.ProcessEnv,
     });
     let stdout = '';
     let stderr = '';
