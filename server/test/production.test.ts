@@ -57,10 +57,11 @@ function run(script: string, env: Record<string, string>): Promise<Run> {
       // Only these settings: nothing of the environment the tests run in may reach the server.
       env: {
         PATH: process.env.PATH ?? '',
+        NODE_ENV: 'test',
         PELLORA_PORT: '0',
         PELLORA_LOG_LEVEL: 'silent',
         ...env,
-      } as NodeJS.ProcessEnv,
+      },
     });
     let stdout = '';
     let stderr = '';
