@@ -18,7 +18,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // The schema's triggers call these, so every connection that writes leads needs them.
+  // Earlier migrations call these; an old database brought forward needs them.
   registerSearchFunctions(db);
   migrate(db, migrations);
   return db;

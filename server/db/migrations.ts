@@ -4,6 +4,336 @@
  */
 export type Migration = { version: number; name: string; sql: string };
 
+/*
+ * The SQL of step 7's search index, written once here because its triggers and its first fill
+ * compute the same things. Like every step, it never changes once released.
+ */
+
+/**
+ * The positions 1 … length(text) of a text, one row each: `s` the text (worked out once), `p`
+ * the position.
+ */
+function positionsOf(text: string): string {
+  return `(WITH RECURSIVE i(s, p) AS (SELECT ${text}, 1 UNION ALL SELECT s, p + 1 FROM i WHERE p < length(s))
+    SELECT s, p FROM i)`;
+}
+
+const ONE_AND_TWO = '(SELECT 1 AS k UNION ALL SELECT 2)';
+
+/** The distinct words of folded names (words are separated by single spaces). */
+function wordsOf(names: string): string {
+  return `(SELECT DISTINCT value AS word FROM json_each('[' || replace(json_quote(${names}), ' ', '","') || ']')
+    WHERE value <> '')`;
+}
+
+/*
+ * A run is taken where it first occurs in its text (which instr finds): that lists each run
+ * once without sorting them to drop repeats.
+ */
+
+/** The runs of one and of two characters inside the words of folded names. */
+function nameGramsOf(names: string): string {
+  return `(SELECT substr(i.s, i.p, k.k) AS gram FROM ${positionsOf(names)} i, ${ONE_AND_TWO} k
+    WHERE i.p + k.k - 1 <= length(i.s) AND instr(substr(i.s, i.p, k.k), ' ') = 0
+      AND instr(i.s, substr(i.s, i.p, k.k)) = i.p)`;
+}
+
+/** The runs of one and of two digits of a text of digits. */
+function digitGramsOf(digits: string): string {
+  return `(SELECT substr(i.s, i.p, k.k) AS gram FROM ${positionsOf(digits)} i, ${ONE_AND_TWO} k
+    WHERE i.p + k.k - 1 <= length(i.s) AND NOT substr(i.s, i.p, k.k) GLOB '*[^0-9]*'
+      AND instr(i.s, substr(i.s, i.p, k.k)) = i.p)`;
+}
+
+/**
+ * The counted keys of a phone (kinds 1 to 3 of lead_search_counts): kind 1, each run of one or
+ * two of its digits, and for each digit d, "0d/d" when its digits hold "0d" or its national
+ * number holds d (what a search for "0d" finds, a trunk 0 before d: leads/nationalNumber.ts);
+ * kind 2, each run of one or two digits of its national number; kind 3, each run of three of
+ * its digits.
+ */
+function phoneKeysOf(digits: string, national: string): string {
+  return `(SELECT 1 AS kind, gram FROM ${digitGramsOf(digits)}
+    UNION ALL SELECT 1, '0' || d.d || '/' || d.d FROM (SELECT '1' AS d UNION ALL SELECT '2' UNION ALL
+      SELECT '3' UNION ALL SELECT '4' UNION ALL SELECT '5' UNION ALL SELECT '6' UNION ALL SELECT '7'
+      UNION ALL SELECT '8' UNION ALL SELECT '9') d
+      WHERE instr(${digits}, '0' || d.d) > 0 OR instr(${national}, d.d) > 0
+    UNION ALL SELECT 2, gram FROM ${digitGramsOf(national)}
+    UNION ALL SELECT 3, trigram FROM ${trigramsOf(digits)})`;
+}
+
+/** The runs of three digits of a text of digits. */
+function trigramsOf(digits: string): string {
+  return `(SELECT substr(i.s, i.p, 3) AS trigram FROM ${positionsOf(digits)} i
+    WHERE i.p + 2 <= length(i.s) AND NOT substr(i.s, i.p, 3) GLOB '*[^0-9]*'
+      AND instr(i.s, substr(i.s, i.p, 3)) = i.p)`;
+}
+
+type CountChange = [partner: string, status: string, delta: 1 | -1];
+
+/**
+ * Changes the counts of these keys by `delta` for each partner and status given, the keys worked
+ * out once. Every change is an upsert, so that each key finds its row through the primary key.
+ */
+function countKeys(keys: string, ...changes: CountChange[]): string {
+  const rows = changes
+    .map(
+      ([partner, status, delta]) =>
+        `SELECT ${partner} AS partner, ${status} AS status, ${delta} AS delta`,
+    )
+    .join(' UNION ALL ');
+  return `INSERT INTO lead_search_counts (kind, gram, submitted_by_id, status, n)
+    SELECT k.kind, k.gram, c.partner, c.status, c.delta FROM ${keys} k, (${rows}) c
+    WHERE c.partner IS NOT NULL
+    ON CONFLICT DO UPDATE SET n = n + excluded.n;`;
+}
+
+function nameKeysOf(names: string): string {
+  return `(SELECT 0 AS kind, gram FROM ${nameGramsOf(names)})`;
+}
+
+/** The counts of a names row are kept under its lead's partner and status. */
+const NAMES_PARTNER = (row: 'new' | 'old') =>
+  `(SELECT submitted_by_id FROM leads WHERE id = ${row}.lead_id)`;
+const NAMES_STATUS = (row: 'new' | 'old') => `(SELECT status FROM leads WHERE id = ${row}.lead_id)`;
+
+/** What a new row of lead_search_names adds to the index. */
+const ADD_NAMES = `
+    INSERT INTO lead_search_words (word, leads) SELECT word, 0 FROM ${wordsOf('new.names')} WHERE true
+      ON CONFLICT (word) DO NOTHING;
+    UPDATE lead_search_words SET leads = leads + 1 WHERE word IN ${wordsOf('new.names')};
+    INSERT INTO lead_search_terms (word_id, lead_id)
+      SELECT id, new.lead_id FROM lead_search_words WHERE word IN ${wordsOf('new.names')};
+    ${countKeys(nameKeysOf('new.names'), [NAMES_PARTNER('new'), NAMES_STATUS('new'), 1])}`;
+
+/** What a row of lead_search_names takes from the index when it goes. */
+const REMOVE_NAMES = `
+    DELETE FROM lead_search_terms WHERE lead_id = old.lead_id
+      AND word_id IN (SELECT id FROM lead_search_words WHERE word IN ${wordsOf('old.names')});
+    UPDATE lead_search_words SET leads = leads - 1 WHERE word IN ${wordsOf('old.names')};
+    DELETE FROM lead_search_words WHERE leads = 0 AND word IN ${wordsOf('old.names')};
+    ${countKeys(nameKeysOf('old.names'), [NAMES_PARTNER('old'), NAMES_STATUS('old'), -1])}`;
+
+const SEARCH_INDEX_SQL = `
+  -- The index before, whose triggers called functions that only the server registers.
+  DROP TRIGGER lead_search_terms_insert;
+  DROP TRIGGER lead_search_terms_update;
+  DROP TRIGGER lead_search_terms_delete;
+  DROP TRIGGER lead_search_names_insert;
+  DROP TABLE lead_search_terms;
+  DROP TABLE lead_search_names;
+
+  -- Each lead's customer, prospect and business names folded as db/searchTerms.ts folds them
+  -- (lower case, one space between words). Folding needs Unicode's lower case, so the server
+  -- writes these rows; the triggers derive the rest of the index from them.
+  CREATE TABLE lead_search_names (lead_id INTEGER PRIMARY KEY, names TEXT NOT NULL);
+  -- Leads whose names changed since their row above was written, by any program: the server
+  -- folds them again before it searches.
+  CREATE TABLE lead_search_pending (lead_id INTEGER PRIMARY KEY);
+
+  -- The words of all folded names, each with the number of leads that hold it, and every
+  -- suffix of every word: a part of a word starts one of its suffixes, so the words that hold
+  -- a text are one range of lead_search_word_parts, and their leads are in lead_search_terms.
+  CREATE TABLE lead_search_words (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, leads INTEGER NOT NULL);
+  CREATE TABLE lead_search_word_parts (
+    part TEXT NOT NULL,
+    word_id INTEGER NOT NULL,
+    PRIMARY KEY (part, word_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE lead_search_terms (
+    word_id INTEGER NOT NULL,
+    lead_id INTEGER NOT NULL,
+    PRIMARY KEY (word_id, lead_id)
+  ) WITHOUT ROWID;
+
+  -- Every run of three digits of each lead's phone digits, as a number: the leads whose phone
+  -- holds a run of three or more digits are among those of one of its runs of three.
+  CREATE TABLE lead_search_phone (
+    trigram INTEGER NOT NULL,
+    lead_id INTEGER NOT NULL,
+    PRIMARY KEY (trigram, lead_id)
+  ) WITHOUT ROWID;
+
+  -- Leads counted per partner and status, for searches of one or two characters, which match
+  -- a share of all leads: kind 0, a run inside a word of the folded names; kind 1, a run of the
+  -- phone digits, or "0d/d" (see phoneKeysOf); kind 2, a run of the national number; kind 3, a
+  -- run of three phone digits, which also tells a search which of its runs is rarest.
+  CREATE TABLE lead_search_counts (
+    kind INTEGER NOT NULL,
+    gram TEXT NOT NULL,
+    submitted_by_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (kind, gram, submitted_by_id, status)
+  ) WITHOUT ROWID;
+
+  -- Leads counted per product, partner and status, so that the product filter's total costs the
+  -- same however many leads there are.
+  CREATE TABLE lead_product_counts (
+    product_id INTEGER NOT NULL,
+    submitted_by_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (product_id, submitted_by_id, status)
+  ) WITHOUT ROWID;
+
+  -- The first fill, for the leads already held; a table of positions stands in for the
+  -- triggers' walks along each text.
+  INSERT INTO lead_search_names (lead_id, names)
+    SELECT id, lead_search_fold(customer_name || ' ' || coalesce(prospect_name, '') || ' ' || business_name)
+    FROM leads ORDER BY id;
+  CREATE TABLE lead_search_positions (p INTEGER PRIMARY KEY);
+  INSERT INTO lead_search_positions (p)
+    WITH RECURSIVE i(p) AS (
+      SELECT 1 UNION ALL SELECT p + 1 FROM i WHERE p < (SELECT max(9,
+        (SELECT coalesce(max(length(names)), 0) FROM lead_search_names),
+        coalesce(max(length(phone_digits)), 0), coalesce(max(length(phone_national)), 0)) FROM leads)
+    ) SELECT p FROM i;
+  INSERT INTO lead_search_words (word, leads)
+    SELECT w.value, count(DISTINCT n.lead_id)
+    FROM lead_search_names n, json_each('[' || replace(json_quote(n.names), ' ', '","') || ']') w
+    WHERE w.value <> '' GROUP BY w.value ORDER BY w.value;
+  INSERT INTO lead_search_word_parts (part, word_id)
+    SELECT substr(w.word, i.p), w.id FROM lead_search_words w
+      JOIN lead_search_positions i ON i.p <= length(w.word)
+    ORDER BY 1, 2;
+  INSERT INTO lead_search_terms (word_id, lead_id)
+    SELECT DISTINCT w.id, n.lead_id
+    FROM lead_search_names n, json_each('[' || replace(json_quote(n.names), ' ', '","') || ']') s
+      JOIN lead_search_words w ON w.word = s.value
+    ORDER BY 1, 2;
+  -- As in the triggers, a run is taken where it first occurs in its text; the counts are added
+  -- up in place, which costs less than sorting millions of rows to group them.
+  INSERT INTO lead_search_phone (trigram, lead_id)
+    SELECT CAST(substr(l.phone_digits, i.p, 3) AS INTEGER), l.id
+    FROM leads l JOIN lead_search_positions i ON i.p + 2 <= length(l.phone_digits)
+    WHERE NOT substr(l.phone_digits, i.p, 3) GLOB '*[^0-9]*'
+      AND instr(l.phone_digits, substr(l.phone_digits, i.p, 3)) = i.p
+    ORDER BY 1, 2;
+  INSERT INTO lead_search_counts (kind, gram, submitted_by_id, status, n)
+    SELECT kind, gram, submitted_by_id, status, 1 FROM (
+      SELECT 0 AS kind, substr(n.names, i.p, k.k) AS gram, l.submitted_by_id, l.status
+      FROM lead_search_names n JOIN leads l ON l.id = n.lead_id
+        JOIN lead_search_positions i ON i.p <= length(n.names), ${ONE_AND_TWO} k
+      WHERE i.p + k.k - 1 <= length(n.names) AND instr(substr(n.names, i.p, k.k), ' ') = 0
+        AND instr(n.names, substr(n.names, i.p, k.k)) = i.p
+      UNION ALL
+      SELECT 1, substr(l.phone_digits, i.p, k.k), l.submitted_by_id, l.status
+      FROM leads l JOIN lead_search_positions i ON i.p <= length(l.phone_digits), ${ONE_AND_TWO} k
+      WHERE i.p + k.k - 1 <= length(l.phone_digits) AND NOT substr(l.phone_digits, i.p, k.k) GLOB '*[^0-9]*'
+        AND instr(l.phone_digits, substr(l.phone_digits, i.p, k.k)) = i.p
+      UNION ALL
+      SELECT 1, '0' || i.p || '/' || i.p, l.submitted_by_id, l.status
+      FROM leads l JOIN lead_search_positions i ON i.p <= 9
+      WHERE instr(l.phone_digits, '0' || i.p) > 0 OR instr(l.phone_national, i.p) > 0
+      UNION ALL
+      SELECT 2, substr(l.phone_national, i.p, k.k), l.submitted_by_id, l.status
+      FROM leads l JOIN lead_search_positions i ON i.p <= length(l.phone_national), ${ONE_AND_TWO} k
+      WHERE i.p + k.k - 1 <= length(l.phone_national) AND NOT substr(l.phone_national, i.p, k.k) GLOB '*[^0-9]*'
+        AND instr(l.phone_national, substr(l.phone_national, i.p, k.k)) = i.p
+      UNION ALL
+      SELECT 3, substr(l.phone_digits, i.p, 3), l.submitted_by_id, l.status
+      FROM leads l JOIN lead_search_positions i ON i.p + 2 <= length(l.phone_digits)
+      WHERE NOT substr(l.phone_digits, i.p, 3) GLOB '*[^0-9]*'
+        AND instr(l.phone_digits, substr(l.phone_digits, i.p, 3)) = i.p
+    ) WHERE true
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
+    SELECT lp.product_id, l.submitted_by_id, l.status, count(*)
+    FROM lead_products lp JOIN leads l ON l.id = lp.lead_id
+    GROUP BY lp.product_id, l.submitted_by_id, l.status;
+  DROP TABLE lead_search_positions;
+
+  -- From here on the triggers keep the index, whichever program writes the leads.
+  CREATE TRIGGER lead_search_words_insert AFTER INSERT ON lead_search_words BEGIN
+    INSERT INTO lead_search_word_parts (part, word_id)
+      SELECT substr(new.word, i.p), new.id FROM ${positionsOf('new.word')} i;
+  END;
+  CREATE TRIGGER lead_search_words_delete AFTER DELETE ON lead_search_words BEGIN
+    DELETE FROM lead_search_word_parts WHERE word_id = old.id
+      AND part IN (SELECT substr(old.word, i.p) FROM ${positionsOf('old.word')} i);
+  END;
+
+  CREATE TRIGGER lead_search_names_insert AFTER INSERT ON lead_search_names BEGIN
+    ${ADD_NAMES}
+  END;
+  CREATE TRIGGER lead_search_names_delete AFTER DELETE ON lead_search_names BEGIN
+    ${REMOVE_NAMES}
+  END;
+  CREATE TRIGGER lead_search_names_update AFTER UPDATE OF names ON lead_search_names BEGIN
+    ${REMOVE_NAMES}
+    ${ADD_NAMES}
+  END;
+
+  CREATE TRIGGER lead_search_leads_insert AFTER INSERT ON leads BEGIN
+    INSERT OR IGNORE INTO lead_search_pending (lead_id) VALUES (new.id);
+    INSERT OR IGNORE INTO lead_search_phone (trigram, lead_id)
+      SELECT CAST(trigram AS INTEGER), new.id FROM ${trigramsOf('new.phone_digits')};
+    ${countKeys(phoneKeysOf('new.phone_digits', 'new.phone_national'), ['new.submitted_by_id', 'new.status', 1])}
+  END;
+  CREATE TRIGGER lead_search_leads_names
+    AFTER UPDATE OF customer_name, prospect_name, business_name ON leads BEGIN
+    INSERT OR IGNORE INTO lead_search_pending (lead_id) VALUES (new.id);
+  END;
+  CREATE TRIGGER lead_search_leads_phone AFTER UPDATE OF phone_digits ON leads
+    WHEN old.phone_digits IS NOT new.phone_digits BEGIN
+    DELETE FROM lead_search_phone WHERE lead_id = old.id
+      AND trigram IN (SELECT CAST(trigram AS INTEGER) FROM ${trigramsOf('old.phone_digits')});
+    INSERT OR IGNORE INTO lead_search_phone (trigram, lead_id)
+      SELECT CAST(trigram AS INTEGER), new.id FROM ${trigramsOf('new.phone_digits')};
+  END;
+  CREATE TRIGGER lead_search_leads_phone_changed
+    AFTER UPDATE OF phone_digits, phone_national ON leads
+    WHEN old.phone_digits IS NOT new.phone_digits OR old.phone_national IS NOT new.phone_national BEGIN
+    ${countKeys(phoneKeysOf('old.phone_digits', 'old.phone_national'), ['old.submitted_by_id', 'old.status', -1])}
+    ${countKeys(phoneKeysOf('new.phone_digits', 'new.phone_national'), ['new.submitted_by_id', 'new.status', 1])}
+  END;
+  CREATE TRIGGER lead_search_leads_moved AFTER UPDATE OF submitted_by_id, status ON leads
+    WHEN old.submitted_by_id IS NOT new.submitted_by_id OR old.status IS NOT new.status BEGIN
+    ${countKeys(
+      nameKeysOf('(SELECT names FROM lead_search_names WHERE lead_id = new.id)'),
+      ['old.submitted_by_id', 'old.status', -1],
+      ['new.submitted_by_id', 'new.status', 1],
+    )}
+    UPDATE lead_product_counts SET n = n - 1
+      WHERE submitted_by_id = old.submitted_by_id AND status = old.status
+        AND product_id IN (SELECT product_id FROM lead_products WHERE lead_id = old.id);
+    INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
+      SELECT product_id, new.submitted_by_id, new.status, 1 FROM lead_products WHERE lead_id = new.id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  -- When the phone changed too, lead_search_leads_phone_changed moved its counts.
+  CREATE TRIGGER lead_search_leads_moved_phone AFTER UPDATE OF submitted_by_id, status ON leads
+    WHEN (old.submitted_by_id IS NOT new.submitted_by_id OR old.status IS NOT new.status)
+      AND old.phone_digits IS new.phone_digits AND old.phone_national IS new.phone_national BEGIN
+    ${countKeys(
+      phoneKeysOf('new.phone_digits', 'new.phone_national'),
+      ['old.submitted_by_id', 'old.status', -1],
+      ['new.submitted_by_id', 'new.status', 1],
+    )}
+  END;
+  -- Before the lead goes, so that the triggers of its names and products still find its partner
+  -- and status.
+  CREATE TRIGGER lead_search_leads_delete BEFORE DELETE ON leads BEGIN
+    DELETE FROM lead_search_names WHERE lead_id = old.id;
+    DELETE FROM lead_search_pending WHERE lead_id = old.id;
+    DELETE FROM lead_search_phone WHERE lead_id = old.id
+      AND trigram IN (SELECT CAST(trigram AS INTEGER) FROM ${trigramsOf('old.phone_digits')});
+    ${countKeys(phoneKeysOf('old.phone_digits', 'old.phone_national'), ['old.submitted_by_id', 'old.status', -1])}
+    DELETE FROM lead_products WHERE lead_id = old.id;
+  END;
+
+  CREATE TRIGGER lead_product_counts_insert AFTER INSERT ON lead_products BEGIN
+    INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
+      SELECT new.product_id, submitted_by_id, status, 1 FROM leads WHERE id = new.lead_id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER lead_product_counts_delete AFTER DELETE ON lead_products BEGIN
+    UPDATE lead_product_counts SET n = n - 1 WHERE product_id = old.product_id
+      AND (submitted_by_id, status) = (SELECT submitted_by_id, status FROM leads WHERE id = old.lead_id);
+  END;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -297,5 +627,16 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE leads SET phone_national = lead_phone_national(phone);
       CREATE INDEX leads_phone_national ON leads (phone_national, created_at DESC, id DESC);
     `,
+  },
+  {
+    version: 7,
+    name: 'lead search kept in plain SQL, with counted short searches and product counts',
+    // The triggers of steps 2 and 3 called functions that only the server registers, so any
+    // other program that wrote a lead failed. The index now keeps itself in plain SQL, apart
+    // from folding names, which the server does for the leads listed in lead_search_pending.
+    // Rows per lead fell from one per suffix of every word and of the phone to one per word
+    // and per run of three phone digits; searches of one or two characters, which match a share
+    // of all leads, are counted per partner and status; so are products.
+    sql: SEARCH_INDEX_SQL,
   },
 ];

@@ -3,25 +3,23 @@ import type Database from 'better-sqlite3';
 import { nationalNumber } from '../leads/nationalNumber';
 
 /**
- * The lead search index holds every suffix of every word of a lead's names, and every suffix of
- * its phone digits, each as one row of `lead_search_terms` keyed by (kind, term, lead). A part
- * of a word is the start of one of the word's suffixes ("ubin" starts "ubin", a suffix of
- * "zubin"), so each word of a search is answered by one range of that b-tree: the rows read
- * are the matching ones, however many leads the table holds. `lead_search_names` holds each
- * lead's names folded, to check a further word on a lead already found.
- *
- * Words are separated by white space only, so punctuation stays part of a word ("e_o" finds
- * "Pure_Oils", "1_0" does not find "100%"), and letters are compared in lower case, Unicode-wide.
+ * How the lead search reads text. Words are separated by white space only, so punctuation stays
+ * part of a word ("e_o" finds "Pure_Oils", "1_0" does not find "100%"), and letters are compared
+ * in lower case, Unicode-wide. A lead's names are kept folded in lead_search_names; the rest of
+ * the search index (migration 7) is derived from that by triggers in plain SQL.
  */
 
-/** The SQL functions the index's triggers call. Their names and results must never change. */
+/**
+ * SQL functions that migrations call, on the server's connection only: steps 2 and 3 built an
+ * earlier index with the first two, step 7 folds the names of the leads it finds with the
+ * second, step 6 filled leads.phone_national with the third. No trigger calls them any more, so
+ * any SQLite client can write leads. Their names and results must never change.
+ */
 export const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
 export const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
 /**
- * The national number of a phone (leads/nationalNumber.ts). Only the migration that added
- * leads.phone_national calls it, to fill the column for the leads it found. New leads get
- * theirs from the leads repository as they are written, not from a trigger, which would make
- * every program that writes leads depend on this function.
+ * The national number of a phone (leads/nationalNumber.ts). New leads get theirs from the leads
+ * repository as they are written.
  */
 export const PHONE_NATIONAL_FUNCTION = 'lead_phone_national';
 
@@ -36,7 +34,7 @@ export function searchWords(text: string): string[] {
   return folded === '' ? [] : [...new Set(folded.split(' '))];
 }
 
-/** Every suffix of every word of a text, folded and without repeats. */
+/** Every suffix of every word of a text, folded and without repeats (the index of step 2). */
 export function searchSuffixes(text: string): string[] {
   const suffixes = new Set<string>();
   for (const word of searchWords(text)) {
@@ -64,7 +62,7 @@ export function prefixEnd(prefix: string): string {
   return `${prefix}\u{10ffff}`;
 }
 
-/** Makes the index's SQL functions available on a connection; done before migrating. */
+/** Makes the migrations' SQL functions available on a connection; done before migrating. */
 export function registerSearchFunctions(db: Database.Database): void {
   db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldForSearch(text) : '',

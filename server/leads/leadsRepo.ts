@@ -1,10 +1,16 @@
-import type Database from 'better-sqlite3';
-
 import type { Db } from '../db/database';
-import { prefixEnd, searchWords } from '../db/searchTerms';
-import { productJson, type ProductRow } from '../products/productsRepo';
 import { digitsOf } from '../users/usersRepo';
+import {
+  createListReader,
+  phoneNumberCondition,
+  productCondition,
+  type Condition,
+  type Scope,
+} from './leadList';
+import { createLeadRecords } from './leadRecords';
+import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
+import { createSearchNames } from './searchNames';
 import type { LeadStatus } from './vocabulary';
 
 export type LeadRow = {
@@ -53,7 +59,6 @@ export type LeadFilter = {
   submittedById?: number;
 };
 
-type Person = { id: number; full_name: string };
 type CommentRow = {
   id: number;
   body: string;
@@ -78,122 +83,12 @@ function personJson(id: number | null, name: string | null) {
   return { id: String(id), name, full_name: name };
 }
 
-/** `\`, `%` and `_` stand for themselves in a search, not for LIKE's wildcards. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-const PHONE_LIKE = /^[0-9+()\-.\s]+$/;
-
-/** The kinds of rows in the suffix index (db/searchTerms.ts). */
-const NAME = 0;
-const PHONE = 1;
-
-type WordRange = [kind: number, low: string, high: string];
-
-function wordRange(kind: number, word: string): WordRange {
-  return [kind, word, prefixEnd(word)];
-}
-
-/** The index rows of one word, taking a WordRange: those whose term starts with the word. */
-function termRange(alias: string): string {
-  return `${alias}.kind = ? AND ${alias}.term >= ? AND ${alias}.term < ?`;
-}
-
-/**
- * The words a lead's names must all contain. A word found inside another word of the search
- * adds nothing (every lead with "kiara" has "kia"), so it is left out.
- */
-function requiredWords(q: string): string[] {
-  const words = searchWords(q);
-  return words.filter((word) => !words.some((other) => other !== word && other.includes(word)));
-}
-
-/** At most this many index rows are counted per word to tell a rare word from a common one. */
-const PROBE_LIMIT = 1000;
-
 export function createLeadsRepo(db: Db) {
-  // Statements are built from a fixed set of fragments, so there are few distinct texts;
-  // each is prepared once and kept.
-  const statements = new Map<string, Database.Statement<unknown[]>>();
-  function statement(sql: string): Database.Statement<unknown[]> {
-    let prepared = statements.get(sql);
-    if (!prepared) {
-      prepared = db.prepare<unknown[]>(sql);
-      statements.set(sql, prepared);
-    }
-    return prepared;
-  }
-  function placeholders(count: number): string {
-    return Array.from({ length: count }, () => '?').join(', ');
-  }
-
-  const probeWord = db.prepare<WordRange, { n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM lead_search_terms t WHERE ${termRange('t')} LIMIT ${PROBE_LIMIT})`,
-  );
-
-  /**
-   * The search condition for `q`: every word of it a case-insensitive part of a word of the
-   * customer, prospect or business name, or, for a search made of phone characters, its digits
-   * a run of the phone's digits or its national number a run of the phone's national number
-   * (so "098765 43210" finds "+91 98765 43210", and "+91 98765" finds "098765 43210"). The
-   * rarest word (by a count that stops at PROBE_LIMIT) is read from the suffix index and each
-   * other word is checked in those leads' folded names, so the cost follows the leads that
-   * match rather than the size of the table. Searches shorter than three characters are
-   * answered as before, by reading the names.
-   */
-  function searchCondition(q: string): { sql: string; params: (string | number)[] } {
-    const digits = digitsOf(q);
-    const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
-    // Written another way (a trunk 0, a country code), the search has other digits than the
-    // phones it means; its national number is still a run of their national numbers. When
-    // the two are the same, the digits alone find every such lead.
-    const national = isPhone ? nationalNumber(q) : '';
-    const isOtherForm = national !== '' && national !== digits;
-    const words = requiredWords(q);
-    if ([...q].length >= 3 && (!isPhone || digits.length >= 3) && words.length > 0) {
-      const ranges = words.map((word) => wordRange(NAME, word));
-      if (ranges.length > 1) {
-        const counts = new Map(ranges.map((range) => [range, probeWord.get(...range)?.n ?? 0]));
-        ranges.sort(
-          (a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0) || b[1].length - a[1].length,
-        );
-      }
-      const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
-      let leadIds = `SELECT t.lead_id FROM lead_search_terms t`;
-      if (others.length > 0) leadIds += ' JOIN lead_search_names n ON n.lead_id = t.lead_id';
-      leadIds += ` WHERE ${termRange('t')}`;
-      // A query word holds no space, so it is found in the folded names inside one name word.
-      for (let index = 0; index < others.length; index++) leadIds += ' AND instr(n.names, ?) > 0';
-      const params: (string | number)[] = [...rarest, ...others.map(([, word]) => word)];
-      if (isPhone) {
-        leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p WHERE ${termRange('p')}`;
-        params.push(...wordRange(PHONE, digits));
-      }
-      if (isOtherForm) {
-        // A national number is the end of its phone's digits, so the leads whose national
-        // number holds the run are among those whose digits hold it: the index finds those.
-        leadIds += ` UNION SELECT p.lead_id FROM lead_search_terms p JOIN leads o ON o.id = p.lead_id
-          WHERE ${termRange('p')} AND instr(o.phone_national, ?) > 0`;
-        params.push(...wordRange(PHONE, national), national);
-      }
-      return { sql: `l.id IN (${leadIds})`, params };
-    }
-    const pattern = likePattern(q);
-    const columns = ['l.customer_name', "coalesce(l.prospect_name, '')", 'l.business_name'].map(
-      (column) => `${column} LIKE ? ESCAPE '\\'`,
-    );
-    const params = [pattern, pattern, pattern];
-    if (isPhone) {
-      columns.push("l.phone_digits LIKE ? ESCAPE '\\'");
-      params.push(likePattern(digits));
-    }
-    if (isOtherForm) {
-      columns.push("l.phone_national LIKE ? ESCAPE '\\'");
-      params.push(likePattern(national));
-    }
-    return { sql: `(${columns.join(' OR ')})`, params };
-  }
+  const listReader = createListReader(db);
+  const leadRecords = createLeadRecords(db);
+  const searchNames = createSearchNames(db);
+  // Names that another program wrote while the server was not running.
+  searchNames.catchUp();
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
   const insertLead = db.prepare(
@@ -237,37 +132,8 @@ export function createLeadsRepo(db: Db) {
      ORDER BY demo_scheduled_at, id LIMIT ?`,
   );
 
-  /** List records: the lead with its products and submitter, fetched for a page at once. */
   function listJson(rows: LeadRow[]) {
-    if (rows.length === 0) return [];
-    const ids = rows.map((row) => row.id);
-    const productRows = statement(
-      `SELECT lp.lead_id, p.* FROM lead_products lp JOIN products p ON p.id = lp.product_id
-       WHERE lp.lead_id IN (${placeholders(ids.length)}) ORDER BY p.sort_order, p.id`,
-    ).all(...ids) as (ProductRow & { lead_id: number })[];
-    const partnerIds = [...new Set(rows.map((row) => row.submitted_by_id))];
-    const people = statement(
-      `SELECT id, full_name FROM users WHERE id IN (${placeholders(partnerIds.length)})`,
-    ).all(...partnerIds) as Person[];
-    const nameOf = new Map(people.map((person) => [person.id, person.full_name]));
-    return rows.map((row) => ({
-      id: String(row.id),
-      customer_name: row.customer_name,
-      prospect_name: row.prospect_name,
-      business_name: row.business_name,
-      phone: row.phone,
-      email: row.email,
-      address: row.address,
-      city: row.city,
-      notes: row.notes,
-      status: row.status,
-      lost_reason: row.lost_reason,
-      demo_scheduled_at: row.demo_scheduled_at,
-      products: productRows.filter((product) => product.lead_id === row.id).map(productJson),
-      submitted_by: personJson(row.submitted_by_id, nameOf.get(row.submitted_by_id) ?? null),
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-    }));
+    return leadRecords.records(rows.map((row) => row.id));
   }
 
   return {
@@ -275,71 +141,29 @@ export function createLeadsRepo(db: Db) {
       return byId.get(id);
     },
 
-    /** One page, newest first, and the number of matching leads over all pages. */
-    list(filter: LeadFilter, page: number, pageSize: number) {
-      const where: string[] = [];
-      const params: (string | number)[] = [];
-      const counted: string[] = [];
-      const countedParams: (string | number)[] = [];
-      const both = (sql: string, value: string | number) => {
-        where.push(`l.${sql}`);
-        params.push(value);
-        counted.push(sql);
-        countedParams.push(value);
-      };
-      if (filter.visibleTo !== undefined) both('submitted_by_id = ?', filter.visibleTo);
-      if (filter.submittedById !== undefined) both('submitted_by_id = ?', filter.submittedById);
-      if (filter.status !== undefined) both('status = ?', filter.status);
-      let isCountable = true;
-      if (filter.phoneNational !== undefined) {
-        where.push('l.phone_national = ?');
-        params.push(filter.phoneNational);
-        isCountable = false;
-      }
+    /**
+     * One page, newest first, as the JSON text of its records (the list answers with it as it
+     * is), and the number of matching leads over all pages.
+     */
+    list(filter: LeadFilter, page: number, pageSize: number): { itemsJson: string; total: number } {
+      const partners = new Set([filter.visibleTo, filter.submittedById]);
+      partners.delete(undefined);
+      // A partner's own leads, filtered by another partner: none.
+      if (partners.size > 1) return { itemsJson: '[]', total: 0 };
+      const scope: Scope = { partnerId: [...partners][0], status: filter.status };
+      const conditions: Condition[] = [];
       if (filter.productId !== undefined) {
-        where.push(
-          'EXISTS (SELECT 1 FROM lead_products lp WHERE lp.lead_id = l.id AND lp.product_id = ?)',
-        );
-        params.push(filter.productId);
-        isCountable = false;
+        conditions.push(productCondition(listReader, filter.productId));
+      }
+      if (filter.phoneNational !== undefined) {
+        conditions.push(phoneNumberCondition(listReader, filter.phoneNational));
       }
       if (filter.q !== undefined) {
-        const search = searchCondition(filter.q);
-        where.push(search.sql);
-        params.push(...search.params);
-        isCountable = false;
+        searchNames.catchUp();
+        conditions.push(searchCondition(listReader, filter.q));
       }
-      const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      const offset = (page - 1) * pageSize;
-      // A search sorts all of its matches to find the page, so the same pass counts them.
-      const isSearch = filter.q !== undefined;
-      const order = 'ORDER BY l.created_at DESC, l.id DESC';
-      const rows = statement(
-        isSearch
-          ? `SELECT l.*, page.matches FROM (
-               SELECT l.id, count(*) OVER () AS matches FROM leads l ${whereSql} ${order}
-               LIMIT ? OFFSET ?
-             ) page JOIN leads l ON l.id = page.id ${order}`
-          : `SELECT l.* FROM leads l ${whereSql} ${order} LIMIT ? OFFSET ?`,
-      ).all(...params, pageSize, offset) as (LeadRow & { matches?: number })[];
-      // Without a search or a product, the kept counts answer at once; otherwise the matches
-      // are counted, which the indexes keep to the matching rows.
-      const total = isCountable
-        ? (
-            statement(
-              `SELECT coalesce(sum(n), 0) AS total FROM lead_counts ${
-                counted.length > 0 ? `WHERE ${counted.join(' AND ')}` : ''
-              }`,
-            ).get(...countedParams) as { total: number }
-          ).total
-        : isSearch && (rows.length > 0 || offset === 0)
-          ? (rows[0]?.matches ?? 0)
-          : (
-              statement(`SELECT count(*) AS total FROM leads l ${whereSql}`).get(...params) as {
-                total: number;
-              }
-            ).total;
-      return { items: listJson(rows), total };
+      const { ids, total } = listReader.page(scope, conditions, (page - 1) * pageSize, pageSize);
+      return { itemsJson: leadRecords.recordsJson(ids), total };
     },
 
     /** The whole lead: its list record with its messages and its status history. */
@@ -375,6 +199,7 @@ export function createLeadsRepo(db: Db) {
         });
         const id = Number(result.lastInsertRowid);
         for (const productId of lead.productIds) insertLeadProduct.run(id, productId);
+        searchNames.catchUp();
         return id;
       })();
     },
@@ -425,7 +250,7 @@ export function createLeadsRepo(db: Db) {
       for (const { status, n } of countsByStatus.all()) if (n > 0) byStatus[status] = n;
       return {
         by_status: byStatus,
-        recent_leads: this.list({}, 1, 5).items,
+        recent_leads: leadRecords.records(listReader.page({}, [], 0, 5).ids),
         upcoming_demos: listJson(upcomingDemos.all(now, 50)),
       };
     },

@@ -155,7 +155,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: ListQuery }>(
     '/leads',
     { schema: listSchema, onRequest: signedIn },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       const { page, page_size: pageSize } = request.query;
       const filter: LeadFilter = {};
@@ -181,8 +181,11 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         if (partnerId === undefined) return empty;
         filter.submittedById = partnerId;
       }
-      const { items, total } = ctx.leads.list(filter, page, pageSize);
-      return { items, page, page_size: pageSize, total };
+      const { itemsJson, total } = ctx.leads.list(filter, page, pageSize);
+      // The records come as JSON text, written by the database: sent as they are.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"items":${itemsJson},"page":${page},"page_size":${pageSize},"total":${total}}`);
     },
   );
 
