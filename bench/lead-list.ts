@@ -6,76 +6,163 @@ import { chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
 import { startWebAppServer } from '../e2e/harness';
+import type { RunningServer } from '../server/app';
 import { seedBulkLeads } from '../server/seed';
 
 /**
  * The leads tab in the browser against the reference backend with its own database of 1,100
- * leads: an owner scrolls until 1,000 leads (40 pages of 25) are in the list. For every page
- * it measures the time from the page's answer arriving to the list having drawn it (the
- * footer spinner gone), and prints page 2 against page 40. With a lazily drawn list whose
- * cards are not drawn again, one more page costs the same at 25 leads as at 975: the ratio
- * stays near 1 rather than growing with the list.
+ * leads: an owner scrolls until 1,000 leads (40 pages of 25) are in the list. For every page it
+ * measures the time from the page's answer arriving to the painted frame that first shows new
+ * cards: cards of that page counted in the document until there are some, then the frame after
+ * that. The baseline is measured in the same run: the pages appended early (2 to 6, with 25 to
+ * 125 leads above them) against those appended late (36 to 40, with 875 to 975 above). With a
+ * lazily drawn list whose cards are not drawn again, one more page costs the same however long
+ * the list is: the ratio stays near 1 rather than growing with the list.
+ *
+ * The list draws the rest of a page's cards later, a batch at a time and sooner as the person
+ * scrolls on; the bench does not scroll while it measures, so that part is not timed. It prints
+ * how many of the page's cards the first frame held, to show what was drawn.
+ *
+ * Three runs, each in a freshly started browser; prints min, median and max over the runs, and
+ * how many runs were started again because the list stopped asking for pages.
+ * PELLORA_E2E_WEB_DIR names a web build to use as it is; without it dist/web is brought up to
+ * date first.
  */
 const LEADS_IN_DATABASE = 1_100;
 const LAST_PAGE = 40;
+const EARLY_PAGES = [2, 3, 4, 5, 6];
+const LATE_PAGES = [36, 37, 38, 39, 40];
+const RUNS = 3;
+/** Runs given up on a stalled list before the bench gives up altogether. */
+const MAX_STALLS = 3;
 const ROOT = path.resolve(__dirname, '..');
 const OWNER_PASSWORD = 'bench-owner-pass';
+const CARD = '[aria-label^="Call "]';
 
-/** In the page before the app starts: notes when each list page's answer has arrived. */
+type PageMark = {
+  /** When the answer had arrived in full. */
+  received: number;
+  /** The customer names on the page: its cards are found by them. */
+  names: string[];
+  /** When the first of its cards was in the document. */
+  inDocument?: number;
+  /** When the frame that first showed its cards had been painted. */
+  drawn?: number;
+  /** How many of its cards were in the document, counted until that frame. */
+  cardsDrawn: number;
+};
+type Marks = Record<number, PageMark>;
+type BenchWindow = { __leadList: Marks };
+
+/**
+ * In the page before the app starts. When a list page's answer arrives it notes the time and
+ * the cards already in the document; from then on it counts the cards that were not there,
+ * carry one of the page's names and sit in the list in front (the home tab underneath has
+ * cards too, and is marked aria-hidden). Once there are some, it notes the time the next frame
+ * has been painted. Only the first answer of each page counts: a refetch of the list asks for
+ * its pages again and draws no new card.
+ */
 function instrumentListAnswers() {
-  type Mark = { received?: number; drawn?: number; items?: number };
-  const marks: Record<number, Mark> = {};
-  (window as unknown as { __leadList: Record<number, Mark> }).__leadList = marks;
+  // The page runs this function's text on its own, so the selector is spelled again here. No
+  // function is kept in a local name either: the runner that loads this file would wrap it in a
+  // helper that exists only on its side, and the page would not run the script at all.
+  const CARD = '[aria-label^="Call "]';
+  const marks: Marks = {};
+  (window as unknown as BenchWindow).__leadList = marks;
+  const seenBefore = new Map<number, WeakSet<Element>>();
+
   const original = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const page = /\/leads\?page=(\d+)&page_size=25$/.exec(url)?.[1];
+    const page = Number(/\/leads\?page=(\d+)&page_size=25$/.exec(url)?.[1]);
     const response = await original(input, init);
-    if (page !== undefined) {
-      const body = (await response.clone().json()) as { items: unknown[] };
-      marks[Number(page)] = { received: performance.now(), items: body.items.length };
+    if (page > 0 && marks[page] === undefined) {
+      const body = (await response.clone().json()) as { items: { customer_name: string }[] };
+      seenBefore.set(page, new WeakSet(document.querySelectorAll(CARD)));
+      marks[page] = {
+        received: performance.now(),
+        names: body.items.map((lead) => lead.customer_name),
+        cardsDrawn: 0,
+      };
     }
     return response;
   };
-  // The footer spinner leaves in the same commit that appends the page.
+
   new MutationObserver(() => {
-    if (document.querySelector('[role="progressbar"]')) return;
-    for (const mark of Object.values(marks)) {
-      if (mark.received !== undefined && mark.drawn === undefined) mark.drawn = performance.now();
+    for (const [page, mark] of Object.entries(marks)) {
+      if (mark.drawn !== undefined) continue;
+      const before = seenBefore.get(Number(page))!;
+      const names = new Set(mark.names);
+      mark.cardsDrawn = [...document.querySelectorAll(CARD)].filter(
+        (card) =>
+          !before.has(card) &&
+          !card.closest('[aria-hidden="true"]') &&
+          names.has(card.getAttribute('aria-label')!.slice('Call '.length)),
+      ).length;
+      if (mark.cardsDrawn === 0 || mark.inDocument !== undefined) continue;
+      mark.inDocument = performance.now();
+      // A message posted from the frame's callback is handled once that frame is painted.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          mark.drawn = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
     }
     // The document itself: this runs before the page has an <html> element.
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** How long the list may sit at its end without its next page before the run is given up. */
+const STALL_MS = 15_000;
+
 /**
- * Keeps scrolling the lead list to its end until the page is asked for (the list draws more of
- * the loaded cards first, which moves the end), then waits until it is drawn. Scrolling stops
- * once the answer is in, so it does not run during the measured interval.
+ * The list sat at its end and never asked for the next page. Seen now and then in headless
+ * Chromium, more often on a busy machine: the list then holds only its first few dozen cards
+ * while scrolled to the end, as if it took itself to be at the top. Such a run is reported and
+ * started again rather than timed.
+ */
+class ListStalled extends Error {
+  constructor(readonly page: number) {
+    super(`the list sat at its end and never asked for page ${page}`);
+  }
+}
+
+/**
+ * Keeps scrolling the lead list to its end until the page is asked for and answered (the list
+ * draws more of the loaded cards first, which moves the end), then waits until its first cards
+ * are drawn. Scrolling stops once the answer is in, so it does not run during the measured time.
  */
 async function loadPage(page: Page, wanted: number) {
-  await page.waitForFunction(
-    (pageNumber) => {
-      const marks = (window as unknown as { __leadList: Record<number, { drawn?: number }> })
-        .__leadList;
-      if (marks[pageNumber] !== undefined) return marks[pageNumber].drawn !== undefined;
-      // The home tab underneath shows cards too; it is the one marked aria-hidden.
-      const card = [...document.querySelectorAll('[aria-label^="Add note for "]')].find(
-        (element) => !element.closest('[aria-hidden="true"]'),
-      );
-      for (let node = card?.parentElement; node; node = node.parentElement) {
-        const overflow = getComputedStyle(node).overflowY;
-        if (
-          (overflow === 'auto' || overflow === 'scroll') &&
-          node.scrollHeight > node.clientHeight
-        ) {
-          node.scrollTop = node.scrollHeight;
-          break;
+  await page
+    .waitForFunction(
+      ({ pageNumber, selector }) => {
+        if ((window as unknown as BenchWindow).__leadList[pageNumber] !== undefined) return true;
+        const card = [...document.querySelectorAll(selector)].find(
+          (element) => !element.closest('[aria-hidden="true"]'),
+        );
+        for (let node = card?.parentElement; node; node = node.parentElement) {
+          const overflow = getComputedStyle(node).overflowY;
+          if (
+            (overflow === 'auto' || overflow === 'scroll') &&
+            node.scrollHeight > node.clientHeight
+          ) {
+            node.scrollTop = node.scrollHeight;
+            break;
+          }
         }
-      }
-      return false;
-    },
+        return false;
+      },
+      { pageNumber: wanted, selector: CARD },
+      { polling: 100, timeout: STALL_MS },
+    )
+    .catch(() => {
+      throw new ListStalled(wanted);
+    });
+  await page.waitForFunction(
+    (pageNumber) => (window as unknown as BenchWindow).__leadList[pageNumber]!.drawn !== undefined,
     wanted,
-    { polling: 100 },
   );
 }
 
@@ -84,29 +171,19 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium: set PELLORA_CHROMIUM or install chromium');
-  const build = spawnSync(process.execPath, ['scripts/webBuild.mjs'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+/** One run's medians over the early and the late pages. */
+type RunResult = {
+  leads: number;
+  earlyMs: number;
+  lateMs: number;
+  earlyCards: number;
+  lateCards: number;
+};
 
-  const server = await startWebAppServer({
-    demoPasswords: {
-      owner: OWNER_PASSWORD,
-      partner: 'bench-partner-pass',
-      temporary: 'bench-temp-pass',
-    },
-    faultsEnabled: false,
-  });
+/** One run: a freshly started browser signs in as the owner and scrolls the leads tab to page 40. */
+async function runOnce(executablePath: string, server: RunningServer): Promise<RunResult> {
   const browser = await chromium.launch({ executablePath });
   try {
-    const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
-      .n;
-    seedBulkLeads(server.ctx, Math.max(0, LEADS_IN_DATABASE - seeded));
-
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(instrumentListAnswers);
     const page = await context.newPage();
@@ -117,37 +194,106 @@ async function main() {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('tab', { name: /All Leads/ }).click();
     await page.getByRole('heading', { name: 'All leads' }).waitFor();
-    await page.waitForFunction(() => {
-      const marks = (window as unknown as { __leadList: Record<number, { drawn?: number }> })
-        .__leadList;
-      return marks[1]?.drawn !== undefined;
-    });
+    // Page 1 came for the home tab, before the list was there to draw it: it is not measured.
+    await page.locator(`${CARD}:not([aria-hidden="true"] *)`).first().waitFor();
 
     for (let next = 2; next <= LAST_PAGE; next++) await loadPage(page, next);
 
-    const marks = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __leadList: Record<number, { received: number; drawn: number; items: number }>;
-          }
-        ).__leadList,
-    );
-    const loaded = Object.values(marks).reduce((sum, mark) => sum + mark.items, 0);
-    const appendMs = (pageNumber: number) => marks[pageNumber]!.drawn - marks[pageNumber]!.received;
-    const early = median([2, 3, 4, 5, 6].map(appendMs));
-    const late = median([36, 37, 38, 39, 40].map(appendMs));
-
-    console.log(`lead-list: ${loaded} leads in the list (${LEADS_IN_DATABASE} in the database)`);
-    console.log(`append page 2  (25 leads before it):  ${appendMs(2).toFixed(1)} ms`);
-    console.log(`append page 40 (975 leads before it): ${appendMs(40).toFixed(1)} ms`);
-    console.log(`ratio page 40 / page 2: ${(appendMs(40) / appendMs(2)).toFixed(2)}`);
-    console.log(
-      `median of pages 2-6: ${early.toFixed(1)} ms; of pages 36-40: ${late.toFixed(1)} ms; ratio ${(late / early).toFixed(2)}`,
-    );
-    if (loaded < 1_000) throw new Error(`only ${loaded} leads reached the list`);
+    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__leadList);
+    const drawMs = (n: number) => marks[n]!.drawn! - marks[n]!.received;
+    const cards = (n: number) => marks[n]!.cardsDrawn;
+    return {
+      leads: Object.values(marks).reduce((sum, mark) => sum + mark.names.length, 0),
+      earlyMs: median(EARLY_PAGES.map(drawMs)),
+      lateMs: median(LATE_PAGES.map(drawMs)),
+      earlyCards: median(EARLY_PAGES.map(cards)),
+      lateCards: median(LATE_PAGES.map(cards)),
+    };
   } finally {
     await browser.close();
+  }
+}
+
+const spread = (values: number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [
+    `min ${sorted[0]!.toFixed(digits)}`,
+    `median ${median(sorted).toFixed(digits)}`,
+    `max ${sorted.at(-1)!.toFixed(digits)}`,
+  ].join('  ');
+};
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium: set PELLORA_CHROMIUM or install chromium');
+  if (process.env.PELLORA_E2E_WEB_DIR === undefined) {
+    const build = spawnSync(process.execPath, ['scripts/webBuild.mjs'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+
+  const server = await startWebAppServer({
+    demoPasswords: {
+      owner: OWNER_PASSWORD,
+      partner: 'bench-partner-pass',
+      temporary: 'bench-temp-pass',
+    },
+    faultsEnabled: false,
+  });
+  try {
+    const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
+      .n;
+    seedBulkLeads(server.ctx, Math.max(0, LEADS_IN_DATABASE - seeded));
+
+    const runs: RunResult[] = [];
+    let stalls = 0;
+    while (runs.length < RUNS) {
+      let result: RunResult;
+      try {
+        result = await runOnce(executablePath, server);
+      } catch (error) {
+        if (!(error instanceof ListStalled) || stalls >= MAX_STALLS) throw error;
+        stalls++;
+        console.log(`stalled: ${error.message}; the run is not timed and starts again`);
+        continue;
+      }
+      if (result.leads < 1_000) throw new Error(`only ${result.leads} leads reached the list`);
+      runs.push(result);
+      console.log(
+        `run ${runs.length}: ${result.leads} leads in the list; new cards drawn ` +
+          `${result.earlyMs.toFixed(1)} ms after the answer early (${result.earlyCards} of 25 ` +
+          `in that frame), ${result.lateMs.toFixed(1)} ms late (${result.lateCards} of 25); ` +
+          `ratio ${(result.lateMs / result.earlyMs).toFixed(2)}`,
+      );
+    }
+
+    console.log(
+      `\nlead-list: ${LEADS_IN_DATABASE} leads in the database; over ${RUNS} runs of the ` +
+        `median of pages ${EARLY_PAGES.join(', ')} (early, the baseline) and of pages ` +
+        `${LATE_PAGES.join(', ')} (late)` +
+        (stalls > 0 ? `; runs that stalled and were started again: ${stalls}` : '') +
+        ':',
+    );
+    const row = (label: string, values: number[], digits: number) =>
+      console.log(`${label.padEnd(30)}${spread(values, digits)}`);
+    row(
+      'new cards drawn, early (ms)',
+      runs.map((run) => run.earlyMs),
+      1,
+    );
+    row(
+      'new cards drawn, late (ms)',
+      runs.map((run) => run.lateMs),
+      1,
+    );
+    row(
+      'ratio late / early',
+      runs.map((run) => run.lateMs / run.earlyMs),
+      2,
+    );
+  } finally {
     await server.close();
     fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
   }
