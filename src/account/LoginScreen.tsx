@@ -11,6 +11,7 @@ import { ScreenTitle } from '../shell/headings';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
+import { KEYBOARD_DISMISS_MODE } from '../shell/keyboardDismiss';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
@@ -65,7 +66,7 @@ export function LoginScreen() {
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.content}
-      keyboardDismissMode="on-drag"
+      keyboardDismissMode={KEYBOARD_DISMISS_MODE}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.brand}>
