@@ -7,9 +7,10 @@ import { createStatementCache, joinSql, sql, type Sql } from '../db/statements';
  * A list is drawn from a scope (every lead, one partner's, one status, or both), which the leads
  * table's indexes walk newest first and lead_counts counts. Conditions narrow it: a product, a
  * phone number, a search. Each condition counts its own matches from an index or from kept
- * counts, and may list candidate leads from an index. The page then comes one of two ways,
- * whichever reads fewer rows: walking the scope newest first and stopping once the page is
- * full (good when many leads match), or ordering the candidates (good when few do).
+ * counts, and may list candidate leads from an index. The page then comes the way that reads
+ * fewest rows: ordering all the matching candidates, which counts them too (when a count alone
+ * would read them anyway); or, once counted, walking the scope newest first and stopping when
+ * the page is full (when many leads match); or ordering the candidates (when few do).
  */
 
 /** The leads a list is drawn from before its conditions. */
@@ -33,19 +34,20 @@ export type Condition = {
   usesNames: boolean;
   /** The leads of the scope it admits, counted exactly. */
   count(scope: Scope): number;
-  /** About how many leads `count` reads: 1 for kept counts. */
+  /** About what `count` costs, in leads read: 1 for kept counts. */
   countCost(scope: Scope): number;
   /** Absent when no index lists its leads; then only a walk finds them. */
   candidates?: Candidates;
 };
 
-/**
- * Matches whose count costs more than this many rows, among at most COLLECT_LIMIT candidates,
- * are read in one pass that counts them and orders them, rather than counted first and then
- * ordered or walked to.
+/*
+ * Costs are counted in leads read. Reading an index alone costs a fifth of that per row;
+ * ordering candidates costs half as much again as reading them.
  */
-const CHEAP_COUNT = 1000;
-const COLLECT_LIMIT = 20_000;
+export const INDEX_ROW_COST = 0.2;
+const ORDER_COST = 1.5;
+/** A count first, then a page, pays when the count costs less than a third of ordering all. */
+const COUNT_SHARE = 3;
 
 /**
  * A walk that finds fewer matches than expected stops after this many times the rows it was
@@ -77,7 +79,15 @@ export function createListReader(db: Db) {
   function row<T>(query: Sql): T | undefined {
     return statement(query.sql)
       .pluck(false)
+      .raw(false)
       .get(...query.params) as T | undefined;
+  }
+  /** Rows as arrays of their values. */
+  function rows<T extends unknown[]>(query: Sql): T[] {
+    return statement(query.sql)
+      .pluck(false)
+      .raw(true)
+      .all(...query.params) as T[];
   }
 
   function scopeTest(scope: Scope, alias = 'l'): Sql {
@@ -151,6 +161,23 @@ export function createListReader(db: Db) {
     tests: readonly Sql[],
     usesNames: boolean,
   ): number {
+    // Nothing to test on the leads: the index alone answers.
+    if (tests.length === 0 && scope.partnerId === undefined && scope.status === undefined) {
+      return number(
+        joinSql(
+          [
+            sql(
+              candidates.isDistinct
+                ? 'SELECT count(*) FROM ('
+                : 'SELECT count(*) FROM (SELECT DISTINCT lead_id FROM (',
+            ),
+            candidates.sql,
+            sql(candidates.isDistinct ? ')' : '))'),
+          ],
+          '',
+        ),
+      );
+    }
     return number(listed('count(*)', candidates, scope, tests, usesNames));
   }
 
@@ -196,7 +223,8 @@ export function createListReader(db: Db) {
           ' ',
         ),
       );
-    if (candidates && candidates.cost <= COLLECT_LIMIT && countCost > CHEAP_COUNT) {
+    // Reading every match in order counts them too: worth it unless a count costs far less.
+    if (candidates && countCost * COUNT_SHARE >= candidates.cost * ORDER_COST) {
       const all = ordered(sql(''));
       return { ids: all.slice(offset, offset + limit), total: all.length };
     }
@@ -206,10 +234,13 @@ export function createListReader(db: Db) {
         ? only!.count(scope)
         : countCandidates(candidates!, scope, tests, usesNames);
     if (offset >= total) return { ids: [], total };
+    // A walk meets matches spread over the scope about evenly: it reads this many rows.
     const wanted = Math.min(limit, total - offset);
     const walkedRows = ((offset + wanted) * scopeSize(scope)) / total;
     const orderedPage = () => ordered(sql('LIMIT ? OFFSET ?', limit, offset));
-    if (candidates && candidates.cost <= walkedRows) return { ids: orderedPage(), total };
+    if (candidates && candidates.cost * ORDER_COST <= walkedRows) {
+      return { ids: orderedPage(), total };
+    }
 
     const allowance = Math.ceil(walkedRows * WALK_ALLOWANCE) + WALK_SLACK;
     // The row the allowance ends at: the walk reads no further than it.
@@ -229,7 +260,7 @@ export function createListReader(db: Db) {
     return { ids: candidates ? orderedPage() : walk(), total };
   }
 
-  return { number, ids, row, scopeTest, scopeSize, countCandidates, page };
+  return { number, ids, row, rows, scopeTest, scopeSize, countCandidates, page };
 }
 
 export type ListReader = ReturnType<typeof createListReader>;

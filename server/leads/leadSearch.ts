@@ -1,7 +1,13 @@
 import { prefixEnd, searchWords } from '../db/searchTerms';
-import { joinSql, sql, type Sql } from '../db/statements';
+import { joinSql, placeholders, sql, type Sql } from '../db/statements';
 import { digitsOf } from '../users/usersRepo';
-import type { Candidates, Condition, ListReader, Scope } from './leadList';
+import {
+  INDEX_ROW_COST,
+  type Candidates,
+  type Condition,
+  type ListReader,
+  type Scope,
+} from './leadList';
 import { nationalNumber } from './nationalNumber';
 
 /**
@@ -30,8 +36,8 @@ const TRIGRAM = 3;
 /** Runs of at most this many characters are counted rather than listed. */
 const COUNTED_LENGTH = 2;
 
-/** Words of the index that contain a text, at most this many, also narrow other words' leads. */
-const NARROWING_WORDS = 8;
+/** Words of the index that contain a text are named to statements up to this many of their parts. */
+const NAMED_PARTS = 100;
 /** Runs of three digits of a search, besides its rarest, that narrow the rarest one's leads. */
 const NARROWING_TRIGRAMS = 2;
 
@@ -87,7 +93,7 @@ type Alternative = {
   usesNames: boolean;
   /** The leads of a scope it admits, when that is cheaper than counting its candidates. */
   count?: (scope: Scope) => number;
-  /** About how many leads `count` reads. */
+  /** About what `count` costs, in leads read. */
   countCost?: (scope: Scope) => number;
   candidates?: Candidates;
 };
@@ -115,48 +121,89 @@ export function searchCondition(list: ListReader, q: string): Condition {
       ),
     );
   const keptCount = () => 1;
+  const allLeads = list.scopeSize({});
+  /**
+   * Whether to drop a candidate that lacks a term by looking the term up in the index (once for
+   * each of its index words) before the lead is read: worth it when few leads hold the term.
+   */
+  const narrows = (indexWords: number, leads: number) =>
+    indexWords * INDEX_ROW_COST < 1 - leads / Math.max(1, allLeads);
 
-  /** The ids of the words of the index that contain `word`. */
-  const wordIds = (word: string) =>
-    sql(
+  /** The words of the index that contain `word`, when they are too many to name. */
+  function manyWords(word: string, leads?: number) {
+    const ids = sql(
       'SELECT word_id FROM lead_search_word_parts WHERE part >= ? AND part < ?',
       word,
       prefixEnd(word),
     );
+    if (leads !== undefined) return { words: Infinity, leads, ids };
+    const held = list.row<{ words: number; leads: number }>(
+      joinSql(
+        [
+          sql(
+            'SELECT count(*) AS words, coalesce(sum(w.leads), 0) AS leads FROM (SELECT DISTINCT word_id FROM (',
+          ),
+          ids,
+          sql(')) p CROSS JOIN lead_search_words w ON w.id = p.word_id'),
+        ],
+        '',
+      ),
+    ) ?? { words: 0, leads: 0 };
+    return { ...held, ids };
+  }
+
+  /**
+   * The words of the index that contain a word of the search, and how many leads hold them. A
+   * few are named to the statements that use them: SQLite reads a subquery's list through a
+   * filter it builds each time, which costs more than the rows it finds.
+   */
+  function wordsHolding(word: string) {
+    const held = new Map<number, number>();
+    const parts = list.rows<[number, number]>(
+      sql(
+        `SELECT p.word_id, w.leads FROM lead_search_word_parts p
+           CROSS JOIN lead_search_words w ON w.id = p.word_id
+         WHERE p.part >= ? AND p.part < ? LIMIT ${NAMED_PARTS + 1}`,
+        word,
+        prefixEnd(word),
+      ),
+    );
+    // Read this far only for a short word, which many words of the index may hold.
+    if (parts.length > NAMED_PARTS) return undefined;
+    for (const [id, leads] of parts) held.set(id, leads);
+    const ids = [...held.keys()];
+    return {
+      words: ids.length,
+      leads: [...held.values()].reduce((sum, leads) => sum + leads, 0),
+      ids: ids.length === 0 ? sql('NULL') : sql(placeholders(ids.length), ...ids),
+    };
+  }
 
   function namesAlternative(words: string[], asTyped: string | undefined): Alternative {
+    // A word of one or two characters is counted; the words of the index that hold it are
+    // named only when a statement needs them, as they may be thousands.
+    const needsShortWords = words.length > 1 || asTyped !== undefined;
     const estimated = words.map((word) => {
-      if ([...word].length <= COUNTED_LENGTH) {
-        return { word, isCounted: true, words: Infinity, leads: counted(NAME_GRAM, word)({}) };
+      if ([...word].length > COUNTED_LENGTH) {
+        return { word, isCounted: false, ...(wordsHolding(word) ?? manyWords(word)) };
       }
-      // Driven by the parts' range: the words of the index are many, those holding a text few.
-      const held = list.row<{ words: number; leads: number }>(
-        joinSql(
-          [
-            sql(
-              'SELECT count(*) AS words, coalesce(sum(w.leads), 0) AS leads FROM (SELECT DISTINCT word_id FROM (',
-            ),
-            wordIds(word),
-            sql(')) p CROSS JOIN lead_search_words w ON w.id = p.word_id'),
-          ],
-          '',
-        ),
-      ) ?? { words: 0, leads: 0 };
-      return { word, isCounted: false, ...held };
+      const leads = counted(NAME_GRAM, word)({});
+      const held = needsShortWords ? wordsHolding(word) : undefined;
+      return { word, isCounted: true, ...(held ?? manyWords(word, leads)), leads };
     });
     estimated.sort((a, b) => a.leads - b.leads || b.word.length - a.word.length);
     const [rarest, ...others] = estimated as [(typeof estimated)[number], ...typeof estimated];
     // The leads of the rarest word that hold the other words too, as far as the index tells
     // without reading the leads: through words found in few words of the index.
     const narrowing = others
-      .filter((other) => other.words <= NARROWING_WORDS)
+      .filter((other) => narrows(other.words, other.leads))
       .map((other) =>
         joinSql(
           [
             sql(
               'AND EXISTS (SELECT 1 FROM lead_search_terms o WHERE o.lead_id = t.lead_id AND o.word_id IN (',
             ),
-            wordIds(other.word),
+            other.ids,
             sql('))'),
           ],
           '',
@@ -166,7 +213,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
       sql: joinSql(
         [
           sql('SELECT t.lead_id FROM lead_search_terms t WHERE t.word_id IN ('),
-          wordIds(rarest.word),
+          rarest.ids,
           sql(')'),
           ...narrowing,
         ],
@@ -214,7 +261,8 @@ export function searchCondition(list: ListReader, q: string): Condition {
         rarest.words <= 1 && isWholeTable(scope)
           ? rarest.leads
           : list.countCandidates(candidates, scope, [], false),
-      countCost: (scope) => (rarest.words <= 1 && isWholeTable(scope) ? 1 : rarest.leads),
+      countCost: (scope) =>
+        !isWholeTable(scope) ? rarest.leads : rarest.words <= 1 ? 1 : rarest.leads * INDEX_ROW_COST,
       candidates,
     };
   }
@@ -229,6 +277,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
     const [rarest, ...others] = trigrams as [(typeof trigrams)[number], ...typeof trigrams];
     // Leads that also hold the next rarest runs, told by the index without reading the leads.
     const narrowing = others
+      .filter((other) => narrows(1, other.leads))
       .slice(0, NARROWING_TRIGRAMS)
       .map((other) =>
         sql(

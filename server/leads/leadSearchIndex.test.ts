@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import { foldForSearch, searchWords } from '../db/searchTerms';
-import { randomSource } from '../seed';
+import { randomSource, seedBulkLeads } from '../seed';
 import { startTestServer, type TestServer } from '../test/harness';
 import { searchParts, shortPhoneKey } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
@@ -145,6 +145,8 @@ describe('the list, whoever writes the leads', () => {
       .filter((product: { is_active: boolean }) => product.is_active)
       .map((product: { id: string }) => product.id);
 
+    // Enough leads that common searches walk the list and rare ones order their candidates.
+    seedBulkLeads(server.ctx, 1000);
     plain = new Database(path.join(server.dataDir, DATABASE_FILE));
     plain.pragma('busy_timeout = 5000');
     for (let index = 0; index < 60; index++) {
@@ -218,8 +220,12 @@ describe('the list, whoever writes the leads', () => {
       )
       .map((lead) => String(lead.id));
     const pageSize = 7;
-    const pages = Math.min(3, Math.ceil(leads.length / pageSize) + 1);
-    for (let page = 1; page <= pages; page++) {
+    const last = Math.ceil(leads.length / pageSize);
+    // The first pages, a page deep in the list and the last one, and one past it.
+    const pages = [...new Set([1, 2, 3, Math.ceil(last / 2), last, last + 1])].filter(
+      (page) => page >= 1,
+    );
+    for (const page of pages) {
       const answer = await server.request(
         'GET',
         `/api/v1/leads?page=${page}&page_size=${pageSize}${query}`,
