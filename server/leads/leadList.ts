@@ -190,33 +190,22 @@ export function createListReader(db: Db) {
   ): ListPage {
     const tests = conditions.map((condition) => condition.test);
     const usesNames = conditions.some((condition) => condition.usesNames);
-    /**
-     * The page, walking the scope newest first; with an allowance, reading no more than that
-     * many of its leads. The outer query keeps the inner one's order (SQLite sorts nothing
-     * here), so it stops as soon as the page is full.
-     */
-    const walk = (allowance?: number) =>
+    const walk = (bound?: { createdAt: string; id: number }) =>
       ids(
-        allowance === undefined
-          ? joinSql(
-              [
-                sql('SELECT l.id'),
-                walked(scope, tests, usesNames),
-                sql(`${NEWEST_FIRST} LIMIT ? OFFSET ?`, limit, offset),
-              ],
-              ' ',
-            )
-          : joinSql(
-              [
-                sql('SELECT id FROM (SELECT l.id, l.created_at, coalesce('),
-                joinSql(tests, ' AND '),
-                sql(`, 0) AS hit FROM leads l ${namesJoin(usesNames)} WHERE`),
-                scopeTest(scope),
-                sql(`${NEWEST_FIRST} LIMIT ?) w WHERE hit`, allowance),
-                sql('ORDER BY w.created_at DESC, w.id DESC LIMIT ? OFFSET ?', limit, offset),
-              ],
-              ' ',
+        joinSql(
+          [
+            sql('SELECT l.id'),
+            walked(
+              scope,
+              bound
+                ? [...tests, sql('(l.created_at, l.id) >= (?, ?)', bound.createdAt, bound.id)]
+                : tests,
+              usesNames,
             ),
+            sql(`${NEWEST_FIRST} LIMIT ? OFFSET ?`, limit, offset),
+          ],
+          ' ',
+        ),
       );
     if (conditions.length === 0) {
       const total = scopeSize(scope);
@@ -247,18 +236,27 @@ export function createListReader(db: Db) {
     if (offset >= total) return { ids: [], total };
     // A walk meets matches spread over the scope about evenly: it reads this many rows.
     const wanted = Math.min(limit, total - offset);
-    const scopeLeads = scopeSize(scope);
-    const walkedRows = ((offset + wanted) * scopeLeads) / total;
+    const walkedRows = ((offset + wanted) * scopeSize(scope)) / total;
     const orderedPage = () => ordered(sql('LIMIT ? OFFSET ?', limit, offset));
     if (candidates && candidates.cost * ORDER_COST <= walkedRows) {
       return { ids: orderedPage(), total };
     }
 
     const allowance = Math.ceil(walkedRows * WALK_ALLOWANCE) + WALK_SLACK;
-    const walkedPage = walk(allowance);
-    if (walkedPage.length >= wanted || allowance >= scopeLeads) {
-      return { ids: walkedPage, total };
-    }
+    // The row the allowance ends at: the walk reads no further than it.
+    const bound = row<{ createdAt: string; id: number }>(
+      joinSql(
+        [
+          sql('SELECT l.created_at AS createdAt, l.id FROM leads l WHERE'),
+          scopeTest(scope),
+          sql(`${NEWEST_FIRST} LIMIT 1 OFFSET ?`, allowance - 1),
+        ],
+        ' ',
+      ),
+    );
+    if (!bound) return { ids: walk(), total };
+    const walkedPage = walk(bound);
+    if (walkedPage.length >= wanted) return { ids: walkedPage, total };
     return { ids: candidates ? orderedPage() : walk(), total };
   }
 
