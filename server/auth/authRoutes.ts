@@ -29,6 +29,7 @@ import {
   RateLimiter,
   RecentKeys,
   retryAfterSeconds,
+  retryLater,
   Slowdown,
   waitText,
   type Attempt,
@@ -126,12 +127,6 @@ function optionalText(value: string | null | undefined): string | null | undefin
   if (value === null) return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** A 429 that says how long to wait, in its text and in Retry-After. */
-function retryLater(reply: FastifyReply, what: string, waitMs: number): HttpError {
-  reply.header('Retry-After', String(retryAfterSeconds(waitMs)));
-  return tooManyRequests(`Too many ${what}. Try again in ${waitText(waitMs)}.`);
 }
 
 function hashingBusy(reply: FastifyReply, waitMs: number): HttpError {

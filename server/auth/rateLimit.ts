@@ -1,5 +1,9 @@
 import net from 'node:net';
 
+import type { FastifyReply } from 'fastify';
+
+import { tooManyRequests, type HttpError } from '../http/errors';
+
 /**
  * Limits kept in memory. The reference backend is one process, so memory is the right place;
  * every map is pruned as it is used, so none can grow without bound.
@@ -285,4 +289,10 @@ export function waitText(ms: number): string {
   if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
   const minutes = Math.ceil(seconds / 60);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** A 429 that says how long to wait, in its text and in Retry-After. */
+export function retryLater(reply: FastifyReply, what: string, waitMs: number): HttpError {
+  reply.header('Retry-After', String(retryAfterSeconds(waitMs)));
+  return tooManyRequests(`Too many ${what}. Try again in ${waitText(waitMs)}.`);
 }

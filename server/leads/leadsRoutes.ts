@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
-import { retryAfterSeconds, RateLimiter, waitText } from '../auth/rateLimit';
-import { invalid, notFound, tooManyRequests, type HttpError } from '../http/errors';
+import { RateLimiter, retryLater } from '../auth/rateLimit';
+import { invalid, notFound, type HttpError } from '../http/errors';
 import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField } from '../http/validation';
 import { digitsOf, type UserRow } from '../users/usersRepo';
@@ -129,10 +129,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
     const limiter = new RateLimiter(WRITES_PER_MINUTE[kind], 60_000, () => ctx.now().getTime());
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       const wait = limiter.take(String(signedInUser(request).id));
-      if (wait > 0) {
-        reply.header('Retry-After', String(retryAfterSeconds(wait)));
-        throw tooManyRequests(`Too many ${what} at once. Try again in ${waitText(wait)}.`);
-      }
+      if (wait > 0) throw retryLater(reply, `${what} at once`, wait);
     };
   };
   const limitNewLeads = writeLimit('leads', 'new leads');
