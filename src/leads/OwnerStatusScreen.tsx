@@ -14,17 +14,16 @@ import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { DemoTimeField } from './DemoTimeField';
-import {
-  LEAD_STATUSES,
-  leadName,
-  statusChangeFrom,
-  statusChangeProblem,
-  statusLabel,
-  type LeadStatus,
-  type StatusTexts,
-} from './model';
+import { LEAD_STATUSES, leadName, statusLabel, type LeadStatus } from './model';
 import { useChangeStatus, useLead } from './queries';
 import { routeParam } from './routeParam';
+import {
+  EMPTY_STATUS_TEXTS,
+  isInputShown,
+  statusChangeFrom,
+  statusChangeProblem,
+  type StatusTexts,
+} from './statusForm';
 import { showConfirmation } from '../shell/confirmations';
 import { useSingleFlight } from '../shell/useSingleFlight';
 
@@ -114,7 +113,7 @@ function StatusForm({
   const changeStatus = useChangeStatus(id);
   const sendOnce = useSingleFlight();
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
-  const [texts, setTexts] = useState<StatusTexts>({ note: '', reason: '', demoTime: '' });
+  const [texts, setTexts] = useState<StatusTexts>(EMPTY_STATUS_TEXTS);
   const [error, setError] = useState('');
 
   // Derived on every draw, so a later refetch never undoes the owner's own choice. A status the
@@ -172,10 +171,10 @@ function StatusForm({
           />
         ))}
       </View>
-      {selectedStatus === 'demo_scheduled' ? (
+      {isInputShown(selectedStatus, 'demoTime') ? (
         <DemoTimeField value={texts.demoTime} onChangeText={editText('demoTime')} />
       ) : null}
-      {selectedStatus === 'lost' ? (
+      {isInputShown(selectedStatus, 'reason') ? (
         <TextField
           label="Reason *"
           multiline

@@ -123,34 +123,6 @@ export type StatusChange = {
   demo_scheduled_at?: string;
 };
 
-/** What the owner typed on the status screen, each text as it stands in its input. */
-export type StatusTexts = { note: string; reason: string; demoTime: string };
-
-/**
- * The change to send, texts trimmed and left out when empty. An input hidden by the chosen
- * status is left out too, though it keeps its text for when the owner comes back to it: a
- * reason typed under "Lost" says nothing about a lead that was then converted.
- */
-export function statusChangeFrom(status: LeadStatus, texts: StatusTexts): StatusChange {
-  const change: StatusChange = { status };
-  const note = texts.note.trim();
-  const reason = texts.reason.trim();
-  const demoTime = texts.demoTime.trim();
-  if (note !== '') change.note = note;
-  if (status === 'lost' && reason !== '') change.lost_reason = reason;
-  if (status === 'demo_scheduled' && demoTime !== '') change.demo_scheduled_at = demoTime;
-  return change;
-}
-
-/** The message of the first check that fails, or nothing when the change may be sent. */
-export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): string | undefined {
-  if (status === 'lost' && texts.reason.trim() === '') return 'Enter reason for lost lead.';
-  if (status === 'demo_scheduled' && texts.demoTime.trim() === '') {
-    return 'Enter demo date and time.';
-  }
-  return undefined;
-}
-
 const isSet = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
 /** True when the text is set and not the empty text. */
