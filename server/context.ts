@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import { createSessionsRepo } from './auth/sessionsRepo';
 import type { Db } from './db/database';
+import { leadIdsOf } from './leads/leadIdKey';
+import type { LeadIds } from './leads/leadIds';
 import { createLeadsRepo } from './leads/leadsRepo';
 import { createProductsRepo } from './products/productsRepo';
 import type { Settings } from './settings';
@@ -17,6 +19,8 @@ export type Context = {
   sessions: ReturnType<typeof createSessionsRepo>;
   products: ReturnType<typeof createProductsRepo>;
   leads: ReturnType<typeof createLeadsRepo>;
+  /** Lead ids as clients see them, turned into row numbers and back. */
+  leadIds: LeadIds;
 };
 
 export function createContext(settings: Settings, db: Db, now: () => Date): Context {
@@ -28,6 +32,7 @@ export function createContext(settings: Settings, db: Db, now: () => Date): Cont
     sessions: createSessionsRepo(db),
     products: createProductsRepo(db),
     leads: createLeadsRepo(db),
+    leadIds: leadIdsOf(db),
   };
 }
 

@@ -639,4 +639,21 @@ export const MIGRATIONS: readonly Migration[] = [
     // of all leads, are counted per partner and status; so are products.
     sql: SEARCH_INDEX_SQL,
   },
+  {
+    version: 8,
+    name: 'enciphered lead ids',
+    // Lead ids on the wire are row numbers enciphered under this key (leads/leadIds.ts), so that
+    // an id tells nobody how many leads there are. Each database draws its own key, from
+    // SQLite's generator, which the operating system seeds. The leads already held keep their
+    // row numbers as ids too, up to legacy_up_to, for the links and app state that hold them.
+    sql: `
+      CREATE TABLE lead_id_key (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        key BLOB NOT NULL CHECK (length(key) = 32),
+        legacy_up_to INTEGER NOT NULL
+      );
+      INSERT INTO lead_id_key (id, key, legacy_up_to)
+        SELECT 1, randomblob(32), coalesce(max(id), 0) FROM leads;
+    `,
+  },
 ];

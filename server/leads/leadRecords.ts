@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { createStatementCache, placeholders } from '../db/statements';
+import { leadIdsOf } from './leadIdKey';
 
 /** The list record of a lead: the lead with its products and its submitter. */
 export type LeadRecord = {
@@ -45,16 +46,17 @@ function productsJson(
 /**
  * Records are written as JSON text, mostly by SQLite: taking each of a page's four hundred
  * values out of SQLite one by one, building objects and serialising them cost more than the
- * rest of a list request. SQLite writes each lead's own fields (json_object), and its products
- * and submitter, read once per page, are joined in.
+ * rest of a list request. SQLite writes each lead's own fields (json_object), and its id (as
+ * clients know it: leadIds.ts), products and submitter, read once per page, are joined in.
  */
 export function createLeadRecords(db: Db) {
   const statement = createStatementCache(db);
+  const leadIds = leadIdsOf(db);
 
   function recordsJson(ids: readonly number[]): string {
     if (ids.length === 0) return '[]';
     const leads = statement(
-      `SELECT json_object('id', CAST(l.id AS TEXT), 'customer_name', l.customer_name,
+      `SELECT json_object('customer_name', l.customer_name,
          'prospect_name', l.prospect_name, 'business_name', l.business_name, 'phone', l.phone,
          'email', l.email, 'address', l.address, 'city', l.city, 'notes', l.notes,
          'status', l.status, 'lost_reason', l.lost_reason, 'demo_scheduled_at', l.demo_scheduled_at,
@@ -101,9 +103,11 @@ export function createLeadRecords(db: Db) {
       const lead = byId.get(id);
       if (!lead) continue;
       const [json, , partnerId, held] = lead;
-      // The object SQLite wrote, with its last brace opened again for the two joined fields.
+      // The object SQLite wrote, opened at both braces: the id goes first, as clients see it,
+      // and the two joined fields last.
       records.push(
-        `${json.slice(0, -1)},"products":[${productsJson(held, products)}],` +
+        `{"id":"${leadIds.publicId(id)}",${json.slice(1, -1)},` +
+          `"products":[${productsJson(held, products)}],` +
           `"submitted_by":${partners.get(partnerId) ?? 'null'}}`,
       );
     }

@@ -197,7 +197,7 @@ describe('the list, whoever writes the leads', () => {
     for (let index = 0; index < 15; index++) {
       const changed = await server.request(
         'POST',
-        `/api/v1/leads/${random.pick(everyone).id}/status`,
+        `/api/v1/leads/${server.ctx.leadIds.publicId(random.pick(everyone).id)}/status`,
         {
           token: owner,
           json: { status: 'contacted' },
@@ -218,7 +218,7 @@ describe('the list, whoever writes the leads', () => {
       .sort((a, b) =>
         a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id,
       )
-      .map((lead) => String(lead.id));
+      .map((lead) => server.ctx.leadIds.publicId(lead.id));
     const pageSize = 7;
     const last = Math.ceil(leads.length / pageSize);
     // The first pages, a page deep in the list and the last one, and one past it.
@@ -337,7 +337,7 @@ describe('the list, whoever writes the leads', () => {
     const found = await server.request('GET', '/api/v1/leads?q=correctname', { token: owner });
     assert.deepEqual(
       found.body.items.map((lead: { id: string }) => lead.id),
-      [String(id)],
+      [server.ctx.leadIds.publicId(id)],
     );
     plain.prepare('DELETE FROM leads WHERE id = ?').run(id);
     const gone = await server.request('GET', '/api/v1/leads?q=correctname', { token: owner });

@@ -473,11 +473,12 @@ describe('leads', () => {
 
     test('a renamed lead is found by its new name only', async () => {
       const subject = (await createLead(ravi, { customer_name: 'Ishaan Oldname' })).body;
+      const rowId = server.ctx.leadIds.rowIdOf(subject.id);
       server.ctx.db
         .prepare(
           "UPDATE leads SET customer_name = 'Ishaan Newname', phone_digits = '919444455555' WHERE id = ?",
         )
-        .run(Number(subject.id));
+        .run(rowId);
       const found = async (q: string) =>
         (await allLeads(owner, `&q=${q}`)).some((lead) => lead.id === subject.id);
       assert.deepEqual(
@@ -489,10 +490,10 @@ describe('leads', () => {
         ],
         [false, true, true, false],
       );
-      server.ctx.db.prepare('DELETE FROM leads WHERE id = ?').run(Number(subject.id));
+      server.ctx.db.prepare('DELETE FROM leads WHERE id = ?').run(rowId);
       const left = server.ctx.db
         .prepare('SELECT count(*) AS n FROM lead_search_terms WHERE lead_id = ?')
-        .get(Number(subject.id)) as { n: number };
+        .get(rowId) as { n: number };
       assert.equal(left.n, 0);
     });
   });

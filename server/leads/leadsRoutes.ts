@@ -101,7 +101,10 @@ const statusSchema = {
   },
 } as const;
 
-/** Record identifiers are decimal row numbers; any other text names no record. */
+/**
+ * Identifiers of products and partners are decimal row numbers; any other text names no record.
+ * Lead ids are enciphered (ctx.leadIds).
+ */
 function parseId(text: string): number | undefined {
   return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;
 }
@@ -141,7 +144,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
    * the same answer as for a lead that does not exist, so ids reveal nothing.
    */
   function visibleLead(user: UserRow, idText: string): LeadRow {
-    const id = parseId(idText);
+    const id = ctx.leadIds.rowIdOf(idText);
     const lead = id === undefined ? undefined : ctx.leads.findById(id);
     if (!lead || (user.role !== 'owner' && lead.submitted_by_id !== user.id)) {
       throw notFound(LEAD_NOT_FOUND);

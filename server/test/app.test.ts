@@ -188,16 +188,17 @@ describe('faults on demand', () => {
         detail: 'Down for a test.',
       },
     ]);
-    assert.equal((await server.request('GET', '/api/v1/leads', { token })).status, 200);
-    const answer = await server.request('POST', '/api/v1/leads/1/comments', {
+    const list = await server.request('GET', '/api/v1/leads', { token });
+    assert.equal(list.status, 200);
+    const commentsPath = `/api/v1/leads/${list.body.items[0].id}/comments`;
+    const answer = await server.request('POST', commentsPath, {
       token,
       json: { message: 'x' },
     });
     assert.deepEqual([answer.status, answer.body], [503, { detail: 'Down for a test.' }]);
     assert.equal((await server.request('DELETE', '/__faults')).status, 204);
     assert.equal(
-      (await server.request('POST', '/api/v1/leads/1/comments', { token, json: { message: 'x' } }))
-        .status,
+      (await server.request('POST', commentsPath, { token, json: { message: 'x' } })).status,
       201,
     );
   });
