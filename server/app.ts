@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { IDEMPOTENCY_KEY_HEADER } from '../contract/http';
 import { registerAuthRoutes } from './auth/authRoutes';
 import { MAX_AVATAR_BYTES, registerAvatarFiles } from './auth/avatarRoutes';
 import { createContext, type Context } from './context';
@@ -16,7 +17,7 @@ import {
   installErrorHandler,
   trackRouteMethods,
 } from './http/errors';
-import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
+import { IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
 import { refusePublishedPasswords } from './productionGuard';

@@ -1,6 +1,6 @@
 import { hashPassword } from './auth/passwords';
 import type { Context } from './context';
-import { LEAD_STATUSES, type LeadStatus } from './leads/vocabulary';
+import { LEAD_STATUSES, type LeadStatus } from '../contract/leads';
 import type { DemoPasswords } from './settings';
 import type { Role } from './users/usersRepo';
 

@@ -1,5 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  ACCOUNT_TEXT_LIMITS,
+  EMAIL_PATTERN,
+  MAX_PASSWORD_LENGTH,
+  MIN_FULL_NAME_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  isValidUsername,
+  normaliseUsername,
+  type ChangePasswordBody,
+  type LoginAnswer,
+  type LoginBody,
+  type ProfileUpdate,
+  type ProfileUpdateAnswer,
+  type UsernameAvailability,
+} from '../../contract/account';
+import { MESSAGES } from '../../contract/messages';
+import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
 import type { Context } from '../context';
 import { signedInUser } from '../context';
 import {
@@ -10,7 +27,7 @@ import {
   unauthorized,
   type HttpError,
 } from '../http/errors';
-import { nullableText, textField } from '../http/validation';
+import { nullableText, textField, type Fields } from '../http/validation';
 import { nationalNumber } from '../leads/nationalNumber';
 import {
   digitsOf,
@@ -37,10 +54,6 @@ import {
 } from './rateLimit';
 import { hashToken, newAccessToken } from './tokens';
 
-export const USERNAME_PATTERN = /^[a-z][a-z0-9._-]{2,29}$/;
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 256;
 const FIFTEEN_MINUTES = 15 * 60_000;
 const THIRTY_DAYS = 30 * 24 * 3600_000;
 
@@ -65,26 +78,14 @@ export const LIMITS = {
 
 export const WRONG_SIGN_IN_DETAIL = 'Incorrect username, phone, email, or password.';
 
-type LoginBody = { identifier: string; password: string };
-type ChangePasswordBody = { current_password: string; new_password: string };
-type ProfileBody = {
-  name?: string;
-  username?: string;
-  phone?: string;
-  email?: string | null;
-  address?: string | null;
-  city?: string | null;
-  current_password?: string;
-};
-
 const loginSchema = {
   body: {
     type: 'object',
     required: ['identifier', 'password'],
     properties: {
-      identifier: textField(254),
+      identifier: textField(ACCOUNT_TEXT_LIMITS.identifier),
       password: textField(MAX_PASSWORD_LENGTH),
-    },
+    } satisfies Fields<LoginBody>,
   },
 } as const;
 
@@ -95,7 +96,7 @@ const changePasswordSchema = {
     properties: {
       current_password: textField(MAX_PASSWORD_LENGTH),
       new_password: textField(MAX_PASSWORD_LENGTH),
-    },
+    } satisfies Fields<ChangePasswordBody>,
   },
 } as const;
 
@@ -103,14 +104,14 @@ const profileSchema = {
   body: {
     type: 'object',
     properties: {
-      name: textField(120),
-      username: textField(64),
-      phone: textField(40),
-      email: nullableText(254),
-      address: nullableText(500),
-      city: nullableText(120),
+      name: textField(ACCOUNT_TEXT_LIMITS.name),
+      username: textField(ACCOUNT_TEXT_LIMITS.username),
+      phone: textField(MAX_PHONE_LENGTH),
+      email: nullableText(ACCOUNT_TEXT_LIMITS.email),
+      address: nullableText(ACCOUNT_TEXT_LIMITS.address),
+      city: nullableText(ACCOUNT_TEXT_LIMITS.city),
       current_password: textField(MAX_PASSWORD_LENGTH),
-    },
+    } satisfies Fields<ProfileUpdate>,
   },
 } as const;
 
@@ -118,7 +119,7 @@ const availabilitySchema = {
   querystring: {
     type: 'object',
     required: ['username'],
-    properties: { username: textField(64) },
+    properties: { username: textField(ACCOUNT_TEXT_LIMITS.username) },
   },
 } as const;
 
@@ -243,10 +244,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const identifier = request.body.identifier.trim();
     const { password } = request.body;
     if (identifier === '' || password === '') {
-      throw invalid({
-        field: 'identifier',
-        msg: 'Enter your username, phone, or email and password.',
-      });
+      throw invalid({ field: 'identifier', msg: MESSAGES.signInIncomplete });
     }
     const user = ctx.users.findByIdentifier(identifier);
     const account = accountKey(identifier, user);
@@ -268,13 +266,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     attempt.succeed();
     knownSignIns.remember(accountAtClient);
     const session = openSession(user);
-    return {
+    const answer = {
       access_token: session.token,
       token_type: 'bearer',
       expires_at: session.expiresAt,
       must_change_password: user.must_change_password === 1,
       user: userJson(user),
     };
+    return answer satisfies LoginAnswer;
   });
 
   // Signing out ends the session on the server too, so a copy of the token opens nothing.
@@ -295,10 +294,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       const { current_password: current, new_password: next } = request.body;
       await confirmPassword(user, current, request, reply);
       if (next.length < MIN_PASSWORD_LENGTH) {
-        throw invalid({
-          field: 'new_password',
-          msg: `New password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
-        });
+        throw invalid({ field: 'new_password', msg: MESSAGES.passwordTooShort });
       }
       if (next === current) {
         throw invalid({
@@ -321,7 +317,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.patch<{ Body: ProfileBody }>(
+  app.patch<{ Body: ProfileUpdate }>(
     '/auth/me',
     { schema: profileSchema, onRequest: signedIn },
     async (request, reply) => {
@@ -336,7 +332,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         if (!request.body.current_password) {
           throw invalid({
             field: 'current_password',
-            msg: 'Enter current password to change username, phone, or email.',
+            msg: MESSAGES.currentPasswordForSensitiveChange,
           });
         }
         await confirmPassword(user, request.body.current_password, request, reply);
@@ -352,9 +348,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       })();
       const updated = ctx.users.findById(user.id);
       if (!updated) throw unauthorized();
-      return session
+      const answer = session
         ? { user: userJson(updated), access_token: session.token, expires_at: session.expiresAt }
         : { user: userJson(updated) };
+      return answer satisfies ProfileUpdateAnswer;
     },
   );
 
@@ -365,10 +362,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       const wait = usernameChecks.take(clientKey(request.ip));
       if (wait > 0) throw retryLater(reply, 'username checks', wait);
       const user = signedInUser(request);
-      const username = request.query.username.trim().toLowerCase();
-      if (!USERNAME_PATTERN.test(username)) return { available: false };
+      const username = normaliseUsername(request.query.username);
+      if (!isValidUsername(username)) return { available: false } satisfies UsernameAvailability;
       const holder = ctx.users.findByUsername(username);
-      return { available: holder === undefined || holder.id === user.id };
+      return {
+        available: holder === undefined || holder.id === user.id,
+      } satisfies UsernameAvailability;
     },
   );
 
@@ -376,28 +375,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 /** Normalises the profile fields of a PATCH and refuses malformed ones, in the screen's order. */
-function checkProfile(body: ProfileBody): ProfileChanges {
+function checkProfile(body: ProfileUpdate): ProfileChanges {
   const changes: ProfileChanges = {};
   if (body.name !== undefined) {
     const name = body.name.trim();
-    if (name.length < 2) throw invalid({ field: 'name', msg: 'Enter your full name.' });
+    if (name.length < MIN_FULL_NAME_LENGTH) {
+      throw invalid({ field: 'name', msg: MESSAGES.fullNameMissing });
+    }
     changes.full_name = name;
   }
   if (body.username !== undefined) {
-    const username = body.username.trim().toLowerCase();
-    if (!USERNAME_PATTERN.test(username)) {
-      throw invalid({
-        field: 'username',
-        msg: 'Username must be 3–30 characters and start with a letter.',
-      });
+    const username = normaliseUsername(body.username);
+    if (!isValidUsername(username)) {
+      throw invalid({ field: 'username', msg: MESSAGES.usernameInvalid });
     }
     changes.username = username;
   }
   if (body.phone !== undefined) {
     const phone = body.phone.trim();
-    if (digitsOf(phone).length < 7) {
-      throw invalid({ field: 'phone', msg: 'Enter a valid phone number.' });
-    }
+    if (!isValidPhone(phone)) throw invalid({ field: 'phone', msg: MESSAGES.phoneInvalid });
     changes.phone = phone;
   }
   const email = optionalText(body.email);

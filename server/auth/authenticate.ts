@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import { MESSAGES } from '../../contract/messages';
 import type { Context } from '../context';
 import { forbidden, unauthorized } from '../http/errors';
 import { hashToken } from './tokens';
@@ -18,7 +19,7 @@ export function authenticate(ctx: Context, options: { allowTemporaryPassword?: b
     const token = bearerToken(request);
     if (token === undefined) throw unauthorized();
     const user = ctx.sessions.userOf(hashToken(token), ctx.now());
-    if (!user) throw unauthorized('Your session has ended. Sign in again.');
+    if (!user) throw unauthorized(MESSAGES.sessionEnded);
     if (user.must_change_password === 1 && !options.allowTemporaryPassword) {
       throw forbidden(MUST_CHANGE_PASSWORD_DETAIL);
     }

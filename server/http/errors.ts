@@ -9,10 +9,8 @@ import type {
   RouteOptions,
 } from 'fastify';
 
+import { bodyIssue, type Issue, type Refusal } from '../../contract/http';
 import { WITHOUT_NUL } from './validation';
-
-/** One failed check of a request, as the app reads it: `msg` is shown, `loc` names the field. */
-export type Issue = { loc: string[]; msg: string; type: string };
 
 /**
  * Every refusal leaves the server as `{ "detail": ... }`: a text, or for failed checks of the
@@ -55,7 +53,7 @@ export function unauthorized(detail = 'Sign in again to continue.'): HttpError {
 export function invalid(...issues: { field: string; msg: string }[]): HttpError {
   return new HttpError(
     422,
-    issues.map(({ field, msg }) => ({ loc: ['body', field], msg, type: 'value_error' })),
+    issues.map(({ field, msg }) => bodyIssue(field, msg)),
   );
 }
 
@@ -148,7 +146,7 @@ export function isRefusalOfRequest(error: unknown): boolean {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ detail: error.detail });
+      return reply.code(error.statusCode).send({ detail: error.detail } satisfies Refusal);
     }
     if (error.validation) {
       const context = error.validationContext ?? 'body';

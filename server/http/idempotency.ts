@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
 import { signedInUser, type Context } from '../context';
 import { badRequest, conflict, HttpError } from './errors';
 
@@ -11,7 +12,6 @@ import { badRequest, conflict, HttpError } from './errors';
  * the same `Idempotency-Key`; the server answers the repeat with the first answer and writes
  * nothing. Keys belong to the signed-in user and are kept for a day.
  */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 /** Set on an answer that was kept from the first request with the same key. */
 export const IDEMPOTENT_REPLAYED_HEADER = 'Idempotent-Replayed';
 

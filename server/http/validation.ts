@@ -79,6 +79,12 @@ export const schemaController: FastifyServerOptions['schemaController'] = {
   },
 };
 
+/**
+ * The `properties` of a body schema: exactly the fields of the body's wire type, so a field
+ * added to one side and not the other does not type-check.
+ */
+export type Fields<Body> = { [Field in keyof Required<Body>]: unknown };
+
 /** The pattern of every text field: no NUL character, which no name, note or search holds. */
 export const WITHOUT_NUL = '^[^\\u0000]*$';
 

@@ -1,4 +1,8 @@
+import type { User } from '../../contract/account';
+import { digitsOf, MIN_PHONE_DIGITS } from '../../contract/phone';
 import type { Db } from '../db/database';
+
+export { digitsOf } from '../../contract/phone';
 
 export type Role = 'owner' | 'referral';
 
@@ -45,18 +49,14 @@ export type ProfileChanges = {
 
 export const AVATAR_PATH = '/media/avatars/';
 
-export function digitsOf(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
 /** A sign-in name made only of digits and phone punctuation is taken as a phone number. */
 export function looksLikePhone(identifier: string): boolean {
-  return /^[0-9+()\-.\s]+$/.test(identifier) && digitsOf(identifier).length >= 7;
+  return /^[0-9+()\-.\s]+$/.test(identifier) && digitsOf(identifier).length >= MIN_PHONE_DIGITS;
 }
 
 /** The record the app receives. It never carries the password hash or the photo's file path. */
 export function userJson(row: UserRow) {
-  return {
+  const json = {
     id: String(row.id),
     name: row.full_name,
     full_name: row.full_name,
@@ -71,6 +71,8 @@ export function userJson(row: UserRow) {
     referral_code: row.referral_code,
     created_at: row.created_at,
   };
+  // The fields the app reads as a user; the ones beyond them, such as the creation time, it leaves.
+  return json satisfies User;
 }
 
 export type UserJson = ReturnType<typeof userJson>;

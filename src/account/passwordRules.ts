@@ -1,11 +1,11 @@
-/**
- * The checks that both password forms make before anything is sent. Lengths are UTF-16 code
- * units, which is what the backend counts, and passwords are never trimmed: a space is as good a
- * character as any other.
- */
-export const MIN_PASSWORD_LENGTH = 8;
+import { MIN_PASSWORD_LENGTH } from '../../contract/account';
+import { MESSAGES } from '../../contract/messages';
 
-export const PASSWORD_TOO_SHORT_MESSAGE = 'New password must have at least 8 characters.';
+/**
+ * The checks that both password forms make before anything is sent, by the server's own rule:
+ * lengths in UTF-16 code units, and no trimming.
+ */
+export const PASSWORD_TOO_SHORT_MESSAGE = MESSAGES.passwordTooShort;
 export const PASSWORDS_DIFFER_MESSAGE = 'New passwords do not match.';
 export const CURRENT_PASSWORD_MISSING_MESSAGE = 'Enter your current password.';
 

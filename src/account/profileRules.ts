@@ -1,12 +1,14 @@
-import type { ProfileUpdate } from '../api/contract';
-import { isValidPhone, personName } from '../leads/model';
-import type { User } from '../session/user';
 import {
-  currentUsername,
   isValidUsername,
+  MIN_FULL_NAME_LENGTH,
   normaliseUsername,
-  type UsernameCheck,
-} from './usernameCheck';
+  type ProfileUpdate,
+} from '../../contract/account';
+import { MESSAGES } from '../../contract/messages';
+import { isValidPhone } from '../../contract/phone';
+import { personName } from '../leads/model';
+import type { User } from '../session/user';
+import { currentUsername, type UsernameCheck } from './usernameCheck';
 
 /** The six inputs of the profile's details form, as typed. */
 export type ProfileDetails = {
@@ -20,15 +22,14 @@ export type ProfileDetails = {
 
 const PRODUCT_NAME = 'Pellora';
 const FALLBACK_DISPLAY_NAME = 'Pellora user';
-const MIN_FULL_NAME_LENGTH = 2;
 
 export const PROFILE_SAVE_MESSAGES = {
-  fullNameMissing: 'Enter your full name.',
-  usernameInvalid: 'Username must be 3–30 characters and start with a letter.',
+  fullNameMissing: MESSAGES.fullNameMissing,
+  usernameInvalid: MESSAGES.usernameInvalid,
   usernameTaken: 'Username is already taken.',
   usernameChecking: 'Wait for username availability check.',
-  phoneInvalid: 'Enter a valid phone number.',
-  currentPasswordMissing: 'Enter current password to change username, phone, or email.',
+  phoneInvalid: MESSAGES.phoneInvalid,
+  currentPasswordMissing: MESSAGES.currentPasswordForSensitiveChange,
 } as const;
 
 /** The details form as it stands for a user record: every refill starts from this. */

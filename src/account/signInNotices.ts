@@ -1,3 +1,5 @@
+import { MESSAGES } from '../../contract/messages';
+
 /**
  * The lines the sign-in screen can show above its form. A route parameter names one of them;
  * the text itself never comes from the route, so no link can put its own words on this screen.
@@ -11,7 +13,7 @@ export const SIGN_IN_NOTICES = {
     text: 'Password changed. Sign in again with your new password.',
     tone: 'success',
   },
-  'session-ended': { text: 'Your session has ended. Sign in again.', tone: 'info' },
+  'session-ended': { text: MESSAGES.sessionEnded, tone: 'info' },
 } as const;
 
 export type SignInNoticeId = keyof typeof SIGN_IN_NOTICES;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { api } from '../api/client';
-import type { UsernameAvailability } from '../api/contract';
+import type { UsernameAvailability } from '../../contract/account';
 import {
   USERNAME_CHECK_ON_FAILURE,
   USERNAME_CHECK_WAIT_MS,

@@ -1,12 +1,7 @@
+import { isValidUsername } from '../../contract/account';
 import type { User } from '../session/user';
 
-/** 3 to 30 characters: a lower-case ASCII letter, then letters, digits, dots, underscores or hyphens. */
-export const USERNAME_PATTERN = /^[a-z][a-z0-9._-]{2,29}$/;
-
-/** The username as it is matched, asked about and saved. */
-export const normaliseUsername = (input: string): string => input.trim().toLowerCase();
-
-export const isValidUsername = (normalised: string): boolean => USERNAME_PATTERN.test(normalised);
+export { isValidUsername, normaliseUsername } from '../../contract/account';
 
 /** The signed-in user's username as the form compares it. */
 export const currentUsername = (user: User): string => (user.username ?? '').toLowerCase();

@@ -1,9 +1,8 @@
 /**
- * Keys that let the backend recognise a repeated write. A save whose answer was lost looks
- * failed to the user, who presses again; with the same key the backend answers the first
- * result instead of creating a second lead, message or status entry.
+ * Keys that let the backend recognise a repeated write (sent as `IDEMPOTENCY_KEY_HEADER`). A
+ * save whose answer was lost looks failed to the user, who presses again; with the same key the
+ * backend answers the first result instead of creating a second lead, message or status entry.
  */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /**
  * A fresh random key. It only has to be unique among one user's writes of a day (the backend

@@ -6,7 +6,6 @@ import {
   demoList,
   eventTitle,
   formatTimestamp,
-  isValidPhone,
   labelOfStatus,
   leadHistory,
   leadName,
@@ -193,18 +192,6 @@ describe('counts and demos', () => {
 
   test('no dashboard, no demos', () => {
     expect(demoList(undefined)).toEqual([]);
-  });
-});
-
-describe('phone numbers', () => {
-  test.each([
-    ['555 01 00', true],
-    ['+1 (555) 0100', true],
-    ['55-50-10', false],
-    ['phone seven', false],
-    ['', false],
-  ])('%p is valid: %p', (phone, expected) => {
-    expect(isValidPhone(phone)).toBe(expected);
   });
 });
 

@@ -1,14 +1,37 @@
 /**
- * Lead records as the backend sends them, the two records the app sends, and the lead
- * vocabulary. Optional fields may be missing or JSON null; both mean "not set".
+ * The lead vocabulary and the records of the leads screens. The records and the bodies the app
+ * sends are the server's wire types; they are named here too so that screens import one module.
  */
 
+import {
+  isLeadStatus,
+  LEAD_STATUSES,
+  type Dashboard,
+  type Lead,
+  type LeadComment,
+  type LeadEvent,
+  type LeadPage,
+  type LeadStatus,
+  type Person,
+  type Product,
+  type StatusChangeBody,
+} from '../../contract/leads';
 import { isFields } from '../api/fieldReaders';
 
-/**
- * Every status and its label. The key order is the one order of statuses in the app: the filter
- * chips, the home tiles and the status choices all follow it.
- */
+export { isLeadStatus, LEAD_STATUSES } from '../../contract/leads';
+export type {
+  Dashboard,
+  Lead,
+  LeadComment,
+  LeadEvent,
+  LeadPage,
+  LeadStatus,
+  NewLead,
+  Person,
+  Product,
+} from '../../contract/leads';
+
+/** Every status and its label, in the one order of statuses. */
 export const statusLabel = {
   new: 'New',
   contacted: 'Contacted',
@@ -17,111 +40,15 @@ export const statusLabel = {
   free_trial: 'Free trial',
   converted: 'Converted',
   lost: 'Lost',
-} as const;
-
-export type LeadStatus = keyof typeof statusLabel;
-
-/** The seven statuses in their one order. */
-export const LEAD_STATUSES = Object.keys(statusLabel) as LeadStatus[];
-
-export function isLeadStatus(value: string): value is LeadStatus {
-  // Own keys only: "constructor" or "toString" from the backend must not look like a status.
-  return Object.hasOwn(statusLabel, value);
-}
+} as const satisfies Record<LeadStatus, string>;
 
 /** The label of a status, or nothing for a value outside the seven. */
 export function labelOfStatus(value: string): string | undefined {
   return isLeadStatus(value) ? statusLabel[value] : undefined;
 }
 
-/** A partner or message author as the backend embeds it in a record. */
-export type Person = {
-  name?: string | null;
-  full_name?: string | null;
-};
-
-export type Product = {
-  id: string;
-  name: string;
-  short_description?: string | null;
-  description?: string | null;
-  is_active: boolean;
-};
-
-export type LeadComment = {
-  id: string;
-  message?: string | null;
-  body?: string | null;
-  author?: Person | null;
-  created_at?: string | null;
-};
-
-export type LeadEvent = {
-  id: string;
-  summary?: string | null;
-  /** A `LeadStatus` value; the backend may send one the app does not know. */
-  to_status?: string | null;
-  event_type?: string | null;
-  reason?: string | null;
-  /** The owner's own words on a status change, kept beside its reason. */
-  note?: string | null;
-  created_at?: string | null;
-};
-
-export type Lead = {
-  id: string;
-  customer_name?: string | null;
-  prospect_name?: string | null;
-  business_name?: string | null;
-  phone: string;
-  email?: string | null;
-  address?: string | null;
-  city?: string | null;
-  notes?: string | null;
-  /** A `LeadStatus` value; the backend may send one the app does not know. */
-  status: string;
-  products: Product[];
-  submitted_by?: Person | null;
-  lost_reason?: string | null;
-  demo_scheduled_at?: string | null;
-  created_at?: string | null;
-  comments?: LeadComment[] | null;
-  timeline?: LeadEvent[] | null;
-  status_history?: LeadEvent[] | null;
-};
-
-export type LeadPage = {
-  items: Lead[];
-  page: number;
-  page_size: number;
-  total: number;
-};
-
-export type Dashboard = {
-  by_status?: Partial<Record<string, number>> | null;
-  recent_leads?: Lead[] | null;
-  upcoming_demos?: Lead[] | null;
-};
-
-/** The record sent to create a lead; the field order is the order on the wire. */
-export type NewLead = {
-  customer_name: string;
-  phone: string;
-  business_name: string;
-  email: string;
-  address: string;
-  city: string;
-  notes: string;
-  product_ids: string[];
-};
-
 /** An owner's status change; empty texts are left out rather than set. */
-export type StatusChange = {
-  status: LeadStatus;
-  note?: string;
-  lost_reason?: string;
-  demo_scheduled_at?: string;
-};
+export type StatusChange = Omit<StatusChangeBody, 'reason'>;
 
 const isSet = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
@@ -237,12 +164,6 @@ export function formatTimestamp(
   if (Number.isNaN(date.getTime())) return timestamp;
   return new Intl.DateTimeFormat(locale, { ...TIMESTAMP_PARTS, timeZone }).format(date);
 }
-
-/** The characters 0 to 9 of a text, the rest dropped. */
-export const digitCount = (text: string): number => text.replace(/[^0-9]/g, '').length;
-
-/** A phone number is free text that holds at least seven digits. */
-export const isValidPhone = (phone: string): boolean => digitCount(phone) >= 7;
 
 /** The number of leads in each status, over the given leads. */
 export function countByStatus(leads: readonly Lead[]): Record<string, number> {

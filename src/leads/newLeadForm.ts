@@ -1,4 +1,6 @@
-import { isValidPhone, type NewLead } from './model';
+import { MESSAGES } from '../../contract/messages';
+import { isValidPhone } from '../../contract/phone';
+import type { NewLead } from './model';
 
 /** The three fields whose message shows under them; only these are tested before saving. */
 export type NewLeadErrors = Partial<Record<'customer_name' | 'phone' | 'product', string>>;
@@ -17,9 +19,9 @@ export const EMPTY_NEW_LEAD: NewLead = {
 /** Every failing field at once, tested in the form's order. */
 export function newLeadErrors(form: NewLead): NewLeadErrors {
   const errors: NewLeadErrors = {};
-  if (form.customer_name.trim() === '') errors.customer_name = 'Enter customer name.';
-  if (!isValidPhone(form.phone)) errors.phone = 'Enter a valid phone number.';
-  if (form.product_ids.length !== 1) errors.product = 'Select a product.';
+  if (form.customer_name.trim() === '') errors.customer_name = MESSAGES.customerNameMissing;
+  if (!isValidPhone(form.phone)) errors.phone = MESSAGES.phoneInvalid;
+  if (form.product_ids.length !== 1) errors.product = MESSAGES.productMissing;
   return errors;
 }
 

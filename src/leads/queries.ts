@@ -11,8 +11,10 @@ import {
 } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
+import { LEAD_PAGE_SIZE, type StatusChangeBody } from '../../contract/leads';
 import { api, UnreadableAnswerError } from '../api/client';
-import { IDEMPOTENCY_HEADER, intentionKeys } from '../api/idempotency';
+import { intentionKeys } from '../api/idempotency';
 import { URLSearchParams } from '../platform/url';
 import type { User } from '../session/user';
 import {
@@ -32,8 +34,8 @@ import {
   readUsers,
 } from './readers';
 
-/** The page length the app asks the backend for. */
-export const LEAD_PAGE_SIZE = 25;
+/** The page length the app asks the backend for: the server's own default. */
+export { LEAD_PAGE_SIZE };
 
 /** Every cache key of lead data, spelled once. */
 export const leadKeys = {
@@ -110,8 +112,8 @@ export function nextPageParam(lastPage: LeadPage): number | undefined {
  * lost reason belongs to a lost lead only: with any other status it is neither sent nor made
  * the history's reason.
  */
-export function statusChangeBody(change: StatusChange): Record<string, string> {
-  const body: Record<string, string> = { status: change.status };
+export function statusChangeBody(change: StatusChange): StatusChangeBody {
+  const body: StatusChangeBody = { status: change.status };
   const lostReason = change.status === 'lost' ? change.lost_reason : undefined;
   if (change.note !== undefined) body.note = change.note;
   if (lostReason !== undefined) body.lost_reason = lostReason;
@@ -141,7 +143,7 @@ function postOnce(place: string, body: unknown) {
     options: {
       method: 'POST',
       body: payload,
-      headers: { [IDEMPOTENCY_HEADER]: intentionKeys.keyFor(place, payload) },
+      headers: { [IDEMPOTENCY_KEY_HEADER]: intentionKeys.keyFor(place, payload) },
     },
     settle: () => intentionKeys.settle(place, payload),
   };

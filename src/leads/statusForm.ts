@@ -1,3 +1,4 @@
+import { MESSAGES } from '../../contract/messages';
 import type { LeadStatus, StatusChange } from './model';
 
 /** What the owner typed on the status screen, each text as it stands in its input. */
@@ -23,13 +24,13 @@ const STATUS_ONLY_INPUTS: readonly {
     input: 'demoTime',
     status: 'demo_scheduled',
     sentAs: 'demo_scheduled_at',
-    whenEmpty: 'Enter demo date and time.',
+    whenEmpty: MESSAGES.demoTimeMissing,
   },
   {
     input: 'reason',
     status: 'lost',
     sentAs: 'lost_reason',
-    whenEmpty: 'Enter reason for lost lead.',
+    whenEmpty: MESSAGES.lostReasonMissing,
   },
 ];
 

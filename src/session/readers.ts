@@ -1,4 +1,4 @@
-import type { LoginAnswer, ProfileUpdateAnswer } from '../api/contract';
+import type { LoginAnswer, ProfileUpdateAnswer } from '../../contract/account';
 import { UnreadableAnswerError } from '../api/errors';
 import { idOf, isFields, optionalFlagOf, optionalTextOf, textOf } from '../api/fieldReaders';
 import type { User } from './user';

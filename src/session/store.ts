@@ -8,7 +8,7 @@ import {
   onUnauthorized,
   setAccessToken,
 } from '../api/client';
-import type { ChangePasswordBody, ProfileUpdate } from '../api/contract';
+import type { ChangePasswordBody, ProfileUpdate } from '../../contract/account';
 import { keptDrafts } from './keptDrafts';
 import { readLoginAnswer, readProfileUpdateAnswer, readUser } from './readers';
 import { secureStorage } from './secureStorage';
