@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { LEAD_STATUSES } from '../../contract/leads';
+import { MESSAGES } from '../../contract/messages';
 import { hashPassword } from '../auth/passwords';
 import { openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
-import { DEMO_TIME_REFUSAL } from './leadsRoutes';
-import { LEAD_STATUSES } from './vocabulary';
 
 type Lead = {
   id: string;
@@ -617,12 +617,12 @@ describe('leads', () => {
       [
         '"demo_scheduled" with a time that is no date',
         { status: 'demo_scheduled', demo_scheduled_at: 'next Tuesday' },
-        DEMO_TIME_REFUSAL,
+        MESSAGES.demoTimeUnreadable,
       ],
       [
         '"demo_scheduled" on the 30th of February',
         { status: 'demo_scheduled', demo_scheduled_at: '2030-02-30T10:00:00Z' },
-        DEMO_TIME_REFUSAL,
+        MESSAGES.demoTimeUnreadable,
       ],
       [
         'a status outside the seven',

@@ -1,17 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { parseDateTime } from '../../contract/demoTime';
+import {
+  LEAD_PAGE_SIZE,
+  LEAD_STATUSES,
+  LEAD_TEXT_LIMITS,
+  MAX_LEAD_PAGE_SIZE,
+  MAX_PRODUCT_IDS,
+  type CommentBody,
+  type NewLead,
+  type StatusChangeBody,
+} from '../../contract/leads';
+import { MESSAGES } from '../../contract/messages';
+import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
 import { RateLimiter, retryLater } from '../auth/rateLimit';
 import { invalid, notFound, type HttpError } from '../http/errors';
 import { createIdempotentWrite } from '../http/idempotency';
-import { idParams, textField } from '../http/validation';
-import { digitsOf, type UserRow } from '../users/usersRepo';
+import { idParams, textField, type Fields } from '../http/validation';
+import type { UserRow } from '../users/usersRepo';
 import type { LeadFilter, LeadRow } from './leadsRepo';
 import { nationalNumber } from './nationalNumber';
-import { LEAD_STATUSES, parseDateTime, type LeadStatus } from './vocabulary';
-
-export const MAX_PAGE_SIZE = 100;
 
 type ListQuery = {
   page: number;
@@ -23,36 +33,20 @@ type ListQuery = {
   submitted_by_id?: string;
 };
 
-type NewLeadBody = {
-  customer_name: string;
-  phone: string;
-  business_name: string;
-  email: string;
-  address: string;
-  city: string;
-  notes: string;
-  product_ids: string[];
-};
-
-type CommentBody = { message?: string; body?: string };
-
-type StatusBody = {
-  status: LeadStatus;
-  note?: string;
-  lost_reason?: string;
-  demo_scheduled_at?: string;
-  reason?: string;
-};
-
 const listSchema = {
   querystring: {
     type: 'object',
     properties: {
       page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 25 },
-      q: textField(100),
+      page_size: {
+        type: 'integer',
+        minimum: 1,
+        maximum: MAX_LEAD_PAGE_SIZE,
+        default: LEAD_PAGE_SIZE,
+      },
+      q: textField(LEAD_TEXT_LIMITS.search),
       // As long as a lead's phone may be: the app asks with the phone typed for a new lead.
-      phone: textField(40),
+      phone: textField(MAX_PHONE_LENGTH),
       status: textField(40),
       product_id: textField(20),
       submitted_by_id: textField(20),
@@ -65,15 +59,15 @@ const newLeadSchema = {
     type: 'object',
     required: ['customer_name', 'phone', 'product_ids'],
     properties: {
-      customer_name: textField(120),
-      phone: textField(40),
-      business_name: { ...textField(160), default: '' },
-      email: { ...textField(254), default: '' },
-      address: { ...textField(500), default: '' },
-      city: { ...textField(120), default: '' },
-      notes: { ...textField(2000), default: '' },
-      product_ids: { type: 'array', maxItems: 10, items: textField(20) },
-    },
+      customer_name: textField(LEAD_TEXT_LIMITS.customer_name),
+      phone: textField(MAX_PHONE_LENGTH),
+      business_name: { ...textField(LEAD_TEXT_LIMITS.business_name), default: '' },
+      email: { ...textField(LEAD_TEXT_LIMITS.email), default: '' },
+      address: { ...textField(LEAD_TEXT_LIMITS.address), default: '' },
+      city: { ...textField(LEAD_TEXT_LIMITS.city), default: '' },
+      notes: { ...textField(LEAD_TEXT_LIMITS.notes), default: '' },
+      product_ids: { type: 'array', maxItems: MAX_PRODUCT_IDS, items: textField(20) },
+    } satisfies Fields<NewLead>,
   },
 } as const;
 
@@ -81,7 +75,10 @@ const commentSchema = {
   params: idParams,
   body: {
     type: 'object',
-    properties: { message: textField(2000), body: textField(2000) },
+    properties: {
+      message: textField(LEAD_TEXT_LIMITS.message),
+      body: textField(LEAD_TEXT_LIMITS.message),
+    } satisfies Fields<CommentBody>,
   },
 } as const;
 
@@ -92,12 +89,11 @@ const statusSchema = {
     required: ['status'],
     properties: {
       status: { type: 'string', enum: LEAD_STATUSES },
-      note: textField(2000),
-      lost_reason: textField(500),
-      // Long enough that any mistyped time gets the plain refusal below, not a length check.
-      demo_scheduled_at: textField(200),
-      reason: textField(2000),
-    },
+      note: textField(LEAD_TEXT_LIMITS.note),
+      lost_reason: textField(LEAD_TEXT_LIMITS.lost_reason),
+      demo_scheduled_at: textField(LEAD_TEXT_LIMITS.demo_scheduled_at),
+      reason: textField(LEAD_TEXT_LIMITS.reason),
+    } satisfies Fields<StatusChangeBody>,
   },
 } as const;
 
@@ -114,7 +110,7 @@ function trimmedOrNull(text: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-const LEAD_NOT_FOUND = 'Lead not found.';
+const LEAD_NOT_FOUND = MESSAGES.leadNotFound;
 
 /**
  * Writes one account may make a minute, of each kind: far above what a person types, low
@@ -195,7 +191,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => ctx.leads.detail(visibleLead(signedInUser(request), request.params.id)),
   );
 
-  app.post<{ Body: NewLeadBody }>(
+  app.post<{ Body: NewLead }>(
     '/leads',
     { schema: newLeadSchema, onRequest: signedIn, preHandler: limitNewLeads },
     async (request, reply) =>
@@ -206,11 +202,9 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         const phone = body.phone.trim();
         const issues: { field: string; msg: string }[] = [];
         if (customerName === '') {
-          issues.push({ field: 'customer_name', msg: 'Enter customer name.' });
+          issues.push({ field: 'customer_name', msg: MESSAGES.customerNameMissing });
         }
-        if (digitsOf(phone).length < 7) {
-          issues.push({ field: 'phone', msg: 'Enter a valid phone number.' });
-        }
+        if (!isValidPhone(phone)) issues.push({ field: 'phone', msg: MESSAGES.phoneInvalid });
         const productIssue = checkProduct(ctx, body.product_ids);
         if (productIssue) issues.push({ field: 'product_ids', msg: productIssue });
         if (issues.length > 0) throw invalid(...issues);
@@ -252,7 +246,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
       }),
   );
 
-  app.post<{ Params: { id: string }; Body: StatusBody }>(
+  app.post<{ Params: { id: string }; Body: StatusChangeBody }>(
     '/leads/:id/status',
     {
       schema: statusSchema,
@@ -279,21 +273,15 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 function checkProduct(ctx: Context, productIds: string[]): string | undefined {
-  if (productIds.length !== 1) return 'Select a product.';
+  if (productIds.length !== 1) return MESSAGES.productMissing;
   const id = parseId(productIds[0] ?? '');
   const product = id === undefined ? undefined : ctx.products.findById(id);
-  if (!product) return 'Select a product.';
+  if (!product) return MESSAGES.productMissing;
   if (product.is_active !== 1) return 'This product is no longer offered. Select another one.';
   return undefined;
 }
 
-/**
- * The refusal of a demo time that is no date and time: what to type, in one sentence, since the
- * person who reads it is an owner at the status screen, not a developer.
- */
-export const DEMO_TIME_REFUSAL = 'Enter the demo date and time like 2026-12-27T10:30+05:30.';
-
-function checkStatusChange(body: StatusBody) {
+function checkStatusChange(body: StatusChangeBody) {
   const isLost = body.status === 'lost';
   const note = trimmedOrNull(body.note);
   const lostReason = trimmedOrNull(body.lost_reason);
@@ -308,17 +296,17 @@ function checkStatusChange(body: StatusBody) {
   let demoScheduledAt: string | null = null;
   let issue: HttpError | undefined;
   if (isLost && reason === null) {
-    issue = invalid({ field: 'lost_reason', msg: 'Enter reason for lost lead.' });
+    issue = invalid({ field: 'lost_reason', msg: MESSAGES.lostReasonMissing });
   }
   // The demo time counts only for "demo_scheduled": older app builds send whatever their hidden
   // inputs still hold when another status is chosen.
   if (body.status === 'demo_scheduled') {
     if (demoText === null) {
-      issue = invalid({ field: 'demo_scheduled_at', msg: 'Enter demo date and time.' });
+      issue = invalid({ field: 'demo_scheduled_at', msg: MESSAGES.demoTimeMissing });
     } else {
       demoScheduledAt = parseDateTime(demoText) ?? null;
       if (demoScheduledAt === null) {
-        issue = invalid({ field: 'demo_scheduled_at', msg: DEMO_TIME_REFUSAL });
+        issue = invalid({ field: 'demo_scheduled_at', msg: MESSAGES.demoTimeUnreadable });
       }
     }
   }

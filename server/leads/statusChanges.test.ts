@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { MESSAGES } from '../../contract/messages';
 import { hashPassword } from '../auth/passwords';
 import { openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
-import { DEMO_TIME_REFUSAL } from './leadsRoutes';
 
 type HistoryEntry = { to_status: string; reason: string | null; note: string | null };
 
@@ -113,7 +113,7 @@ describe('status changes keep the reason and the note', () => {
       const id = await newLead();
       const answer = await changeStatus(id, { status: 'demo_scheduled', demo_scheduled_at: text });
       assert.equal(answer.status, 422);
-      assert.deepEqual(messages(answer.body.detail), [DEMO_TIME_REFUSAL]);
+      assert.deepEqual(messages(answer.body.detail), [MESSAGES.demoTimeUnreadable]);
     });
   }
 
