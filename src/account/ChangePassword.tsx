@@ -5,12 +5,12 @@ import { Button, Text } from 'react-native-paper';
 
 import { holdsTemporaryPassword, useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
-import { failureMessage } from '../shell/failureMessage';
 import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
+import { useSubmit } from '../shell/useSubmit';
 import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
 import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
@@ -33,28 +33,16 @@ export function ChangePassword() {
 
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
+  const { isBusy, error, submit } = useSubmit('Password could not be changed.');
 
-  const submit = async () => {
-    // The button is disabled while busy; the keyboard's "done" key must not start a second run.
-    if (isBusy) return;
-    const problem = newPasswordProblem(newPassword, confirmation);
-    if (problem !== undefined) {
-      setError(problem);
-      return;
-    }
-    setIsBusy(true);
-    setError('');
-    try {
-      await completeRequiredPassword(newPassword);
-      router.replace(signInHref('password-created'));
-    } catch (failure) {
-      setError(failureMessage(failure, 'Password could not be changed.'));
-    } finally {
-      setIsBusy(false);
-    }
-  };
+  const createPassword = () =>
+    submit({
+      check: () => newPasswordProblem(newPassword, confirmation),
+      send: async () => {
+        await completeRequiredPassword(newPassword);
+        router.replace(signInHref('password-created'));
+      },
+    });
 
   return (
     <Screen>
@@ -67,7 +55,7 @@ export function ChangePassword() {
         confirmation={confirmation}
         onChangeNewPassword={setNewPassword}
         onChangeConfirmation={setConfirmation}
-        onSubmit={submit}
+        onSubmit={createPassword}
       />
       <ErrorLine message={error} />
       <Button
@@ -76,7 +64,7 @@ export function ChangePassword() {
         contentStyle={touchTargetStyles.mainButtonContent}
         loading={isBusy}
         disabled={isBusy}
-        onPress={submit}
+        onPress={createPassword}
       >
         Create password
       </Button>

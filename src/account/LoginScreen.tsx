@@ -6,7 +6,6 @@ import { Button, Card, Text } from 'react-native-paper';
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { BrandLogo } from '../shell/brandLogo';
-import { failureMessage } from '../shell/failureMessage';
 import { ScreenTitle } from '../shell/headings';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
@@ -14,6 +13,7 @@ import { PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { KEYBOARD_DISMISS_MODE } from '../shell/keyboardDismiss';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
+import { useSubmit } from '../shell/useSubmit';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { signInNotice } from './signInNotices';
 
@@ -34,33 +34,22 @@ export function LoginScreen() {
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
+  const { isBusy, error, submit } = useSubmit('Login failed.');
   const passwordRef = useRef<NativeTextInput>(null);
 
   if (user?.must_change_password === true) return <Redirect href="/(auth)/change-password" />;
 
-  const submit = async () => {
-    // The button is disabled while busy; the keyboard's "done" key must not start a second run.
-    if (isBusy) return;
-    if (identifier.trim() === '' || password === '') {
-      setError(EMPTY_LOGIN_MESSAGE);
-      return;
-    }
-    setIsBusy(true);
-    setError('');
-    try {
-      await login(identifier, password);
-      const signedIn = useAuthStore.getState().user;
-      router.replace(
-        signedIn?.must_change_password === true ? '/(auth)/change-password' : '/(app)/(tabs)',
-      );
-    } catch (failure) {
-      setError(failureMessage(failure, 'Login failed.'));
-    } finally {
-      setIsBusy(false);
-    }
-  };
+  const signIn = () =>
+    submit({
+      check: () => (identifier.trim() === '' || password === '' ? EMPTY_LOGIN_MESSAGE : undefined),
+      send: async () => {
+        await login(identifier, password);
+        const signedIn = useAuthStore.getState().user;
+        router.replace(
+          signedIn?.must_change_password === true ? '/(auth)/change-password' : '/(app)/(tabs)',
+        );
+      },
+    });
 
   return (
     <ScrollView
@@ -105,7 +94,7 @@ export function LoginScreen() {
             autoComplete="current-password"
             textContentType="password"
             returnKeyType="done"
-            onSubmitEditing={submit}
+            onSubmitEditing={signIn}
           />
           <ErrorLine message={error} />
           <Button
@@ -114,7 +103,7 @@ export function LoginScreen() {
             contentStyle={touchTargetStyles.mainButtonContent}
             loading={isBusy}
             disabled={isBusy}
-            onPress={submit}
+            onPress={signIn}
           >
             Sign in
           </Button>

@@ -1,16 +1,17 @@
-import { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
 import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
-import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
+import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
+import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
 import {
   detailsFromUser,
@@ -21,6 +22,55 @@ import {
 } from './profileRules';
 import { currentUsername, normaliseUsername, USERNAME_CHECK_HINTS } from './usernameCheck';
 import { useUsernameCheck } from './useUsernameCheck';
+
+/** The field the city's "next" key moves to while a sensitive change asks for the password. */
+type DetailsField = keyof ProfileDetails | 'confirmingPassword';
+
+/** How each detail input behaves; the "next" key moves along `next`. */
+const DETAIL_FIELDS: ChainedField<keyof ProfileDetails, DetailsField>[] = [
+  {
+    field: 'fullName',
+    label: 'Full name',
+    props: { autoComplete: 'name', textContentType: 'name' },
+    next: 'username',
+  },
+  {
+    field: 'username',
+    label: 'Username',
+    props: {
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'username',
+      textContentType: 'username',
+    },
+    next: 'phone',
+  },
+  {
+    field: 'phone',
+    label: 'Phone number',
+    props: { keyboardType: 'phone-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+    next: 'email',
+  },
+  {
+    field: 'email',
+    label: 'Email (optional)',
+    props: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+    next: 'address',
+  },
+  { field: 'address', label: 'Address (optional)', props: { multiline: false }, next: 'city' },
+  {
+    field: 'city',
+    label: 'City (optional)',
+    props: { autoComplete: CITY_AUTOFILL, textContentType: 'addressCity' },
+    next: 'confirmingPassword',
+  },
+];
 
 /** The personal details form with the live username check. */
 export function ProfileDetailsCard({ user }: { user: User }) {
@@ -35,43 +85,27 @@ export function ProfileDetailsCard({ user }: { user: User }) {
     setForm((last) => ({ ...last, details: { ...last.details, [field]: text } }));
 
   const [confirmingPassword, setConfirmingPassword] = useState('');
-  const [isSaving, setIsSaving] = useState(false);
-  const [error, setError] = useState('');
+  const { isBusy, error, submit } = useSubmit('Profile could not be updated.');
   const [success, setSuccess] = useState('');
+  const { chainProps } = useFocusChain<DetailsField>();
 
   const normalisedUsername = normaliseUsername(details.username);
   const check = useUsernameCheck(normalisedUsername, currentUsername(user));
   const hint = USERNAME_CHECK_HINTS[check];
   const isSensitive = hasSensitiveChange(details, user);
 
-  const usernameRef = useRef<NativeTextInput>(null);
-  const phoneRef = useRef<NativeTextInput>(null);
-  const emailRef = useRef<NativeTextInput>(null);
-  const addressRef = useRef<NativeTextInput>(null);
-  const cityRef = useRef<NativeTextInput>(null);
-  const confirmingPasswordRef = useRef<NativeTextInput>(null);
-
-  const saveProfile = async () => {
-    // The button is disabled while saving; the keyboard's "done" key must not start a second run.
-    if (isSaving) return;
-    setError('');
-    setSuccess('');
-    const problem = profileSaveProblem(details, check, isSensitive, confirmingPassword);
-    if (problem !== undefined) {
-      setError(problem);
-      return;
-    }
-    setIsSaving(true);
-    try {
-      await updateProfile(profileUpdateBody(details, isSensitive, confirmingPassword));
-      setConfirmingPassword('');
-      setSuccess('Profile details updated.');
-    } catch (failure) {
-      setError(failureMessage(failure, 'Profile could not be updated.'));
-    } finally {
-      setIsSaving(false);
-    }
-  };
+  const saveProfile = () =>
+    submit({
+      check: () => {
+        setSuccess('');
+        return profileSaveProblem(details, check, isSensitive, confirmingPassword);
+      },
+      send: async () => {
+        await updateProfile(profileUpdateBody(details, isSensitive, confirmingPassword));
+        setConfirmingPassword('');
+        setSuccess('Profile details updated.');
+      },
+    });
 
   return (
     <Card mode="elevated" elevation={1} style={sharedStyles.card}>
@@ -81,98 +115,35 @@ export function ProfileDetailsCard({ user }: { user: User }) {
           subtitle="Update how you sign in and how your profile appears."
           icon="account-outline"
         />
-        <TextField
-          label="Full name"
-          value={details.fullName}
-          onChangeText={edit('fullName')}
-          autoComplete="name"
-          textContentType="name"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => usernameRef.current?.focus()}
-        />
-        <View>
-          <TextField
-            inputRef={usernameRef}
-            label="Username"
-            value={details.username}
-            onChangeText={edit('username')}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            textContentType="username"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => phoneRef.current?.focus()}
-          />
-          {normalisedUsername !== '' ? (
-            <HelperText type={hint.isError ? 'error' : 'info'} visible>
-              {hint.text}
-            </HelperText>
-          ) : null}
-        </View>
-        <TextField
-          inputRef={phoneRef}
-          label="Phone number"
-          value={details.phone}
-          onChangeText={edit('phone')}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          textContentType="telephoneNumber"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => emailRef.current?.focus()}
-        />
-        <TextField
-          inputRef={emailRef}
-          label="Email (optional)"
-          value={details.email}
-          onChangeText={edit('email')}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => addressRef.current?.focus()}
-        />
-        <TextField
-          inputRef={addressRef}
-          label="Address (optional)"
-          value={details.address}
-          onChangeText={edit('address')}
-          multiline={false}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => cityRef.current?.focus()}
-        />
-        <TextField
-          inputRef={cityRef}
-          label="City (optional)"
-          value={details.city}
-          onChangeText={edit('city')}
-          autoComplete={CITY_AUTOFILL}
-          textContentType="addressCity"
-          {...(isSensitive
-            ? {
-                returnKeyType: 'next',
-                submitBehavior: 'submit',
-                onSubmitEditing: () => confirmingPasswordRef.current?.focus(),
-              }
-            : { returnKeyType: 'done', onSubmitEditing: saveProfile })}
-        />
+        {DETAIL_FIELDS.map(({ field, label, props, next }) => (
+          <View key={field}>
+            <TextField
+              {...props}
+              // The password field is there only for a sensitive change; without it the city
+              // is the last field, and its key saves.
+              {...(next === 'confirmingPassword' && !isSensitive
+                ? chainProps(field, undefined, saveProfile)
+                : chainProps(field, next))}
+              label={label}
+              value={details[field]}
+              onChangeText={edit(field)}
+            />
+            {field === 'username' && normalisedUsername !== '' ? (
+              <HelperText type={hint.isError ? 'error' : 'info'} visible>
+                {hint.text}
+              </HelperText>
+            ) : null}
+          </View>
+        ))}
         {isSensitive ? (
           <View>
             <PasswordField
-              inputRef={confirmingPasswordRef}
+              {...chainProps('confirmingPassword', undefined, saveProfile)}
               label="Current password"
               value={confirmingPassword}
               onChangeText={setConfirmingPassword}
               autoComplete="current-password"
               textContentType="password"
-              returnKeyType="done"
-              onSubmitEditing={saveProfile}
             />
             <Text variant="bodySmall" style={styles.note}>
               Required because username, phone, or email changed.
@@ -194,8 +165,8 @@ export function ProfileDetailsCard({ user }: { user: User }) {
           mode="contained"
           style={sharedStyles.button}
           contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isSaving}
-          disabled={isSaving || check === 'checking' || check === 'taken'}
+          loading={isBusy}
+          disabled={isBusy || check === 'checking' || check === 'taken'}
           onPress={saveProfile}
         >
           Save profile

@@ -5,10 +5,10 @@ import { Button, Card } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
-import { failureMessage } from '../shell/failureMessage';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { touchTargetStyles } from '../shell/touchTarget';
+import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
 import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
@@ -24,28 +24,17 @@ export function ProfilePasswordCard() {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState('');
-  const [isChanging, setIsChanging] = useState(false);
+  const { isBusy, error, submit } = useSubmit('Password could not be changed.');
   const newPasswordRef = useRef<NativeTextInput>(null);
 
-  const submitPassword = async () => {
-    if (isChanging) return;
-    setError('');
-    const problem = passwordChangeProblem(currentPassword, newPassword, confirmation);
-    if (problem !== undefined) {
-      setError(problem);
-      return;
-    }
-    setIsChanging(true);
-    try {
-      await changePassword(currentPassword, newPassword);
-      router.replace(signInHref('password-changed'));
-    } catch (failure) {
-      setError(failureMessage(failure, 'Password could not be changed.'));
-    } finally {
-      setIsChanging(false);
-    }
-  };
+  const submitPassword = () =>
+    submit({
+      check: () => passwordChangeProblem(currentPassword, newPassword, confirmation),
+      send: async () => {
+        await changePassword(currentPassword, newPassword);
+        router.replace(signInHref('password-changed'));
+      },
+    });
 
   return (
     <Card mode="elevated" elevation={1} style={sharedStyles.card}>
@@ -78,8 +67,8 @@ export function ProfilePasswordCard() {
           mode="outlined"
           style={sharedStyles.button}
           contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isChanging}
-          disabled={isChanging}
+          loading={isBusy}
+          disabled={isBusy}
           onPress={submitPassword}
         >
           Change password

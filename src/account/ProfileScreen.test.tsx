@@ -351,6 +351,27 @@ describe('details form', () => {
     expect(screen.queryByText('Profile details updated.')).toBeNull();
   });
 
+  test('a running save takes no second press or "done" key; after its failure the next press sends', async () => {
+    await openProfile();
+    let answer!: (reply: FakeReply) => void;
+    backend.once('PATCH', '/auth/me', () => new Promise((resolve) => (answer = resolve)));
+    acceptSaves();
+    type('City (optional)', 'Paris');
+    press('Save profile');
+    await waitFor(() => expect(button('Save profile')).toBeDisabled());
+    fireEvent(input('City (optional)'), 'submitEditing');
+    press('Save profile');
+    await act(async () => answer({ status: 500, text: 'oops' }));
+    expect(await screen.findByText(SERVER_TROUBLE_MESSAGE)).toBeTruthy();
+    expect(profileSaves()).toHaveLength(1);
+
+    expect(button('Save profile')).toBeEnabled();
+    press('Save profile');
+    expect(await screen.findByText('Profile details updated.')).toBeTruthy();
+    expect(screen.queryByText(SERVER_TROUBLE_MESSAGE)).toBeNull();
+    expect(profileSaves()).toHaveLength(2);
+  });
+
   test('a user without a phone cannot save until one with 7 digits is typed', async () => {
     await openProfile({ ...ada, phone: null });
     acceptSaves({ ...ada, phone: null });

@@ -6,14 +6,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorLine } from '../shell/ErrorLine';
-import { failureMessage } from '../shell/failureMessage';
 import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { TextField } from '../shell/TextField';
 import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
 import { useAddComment, usePrefetchLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
-import { useSingleFlight } from '../shell/useSingleFlight';
+import { useSubmit } from '../shell/useSubmit';
 
 /** Opens the dialler. A phone without one cannot call anyway, so a failure is not reported. */
 export function callPhone(phone: string): void {
@@ -65,10 +64,9 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
   const router = useRouter();
   const prefetchLead = usePrefetchLead();
   const addComment = useAddComment(lead.id);
-  const sendOnce = useSingleFlight();
+  const { isBusy, error: noteError, submit } = useSubmit('Note was not sent.');
   const [isNoteOpen, setIsNoteOpen] = useState(false);
   const [note, setNote] = useState('');
-  const [noteError, setNoteError] = useState('');
 
   const name = leadName(lead);
   const productName = lead.products[0]?.name;
@@ -80,22 +78,16 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
     router.push({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
   }
 
-  async function sendNote() {
-    const text = note.trim();
-    if (text === '') {
-      setNoteError('Write a note first.');
-      return;
-    }
-    setNoteError('');
-    try {
-      await addComment.mutateAsync(text);
-      setNote('');
-      setIsNoteOpen(false);
-      showConfirmation('Note sent.');
-    } catch (error) {
-      setNoteError(failureMessage(error, 'Note was not sent.'));
-    }
-  }
+  const sendNote = () =>
+    submit({
+      check: () => (note.trim() === '' ? 'Write a note first.' : undefined),
+      send: async () => {
+        await addComment.mutateAsync(note.trim());
+        setNote('');
+        setIsNoteOpen(false);
+        showConfirmation('Note sent.');
+      },
+    });
 
   return (
     <>
@@ -164,8 +156,8 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
               <Button
                 mode="contained"
                 contentStyle={touchTargetStyles.buttonContent}
-                loading={addComment.isPending}
-                onPress={() => sendOnce(sendNote)}
+                loading={isBusy}
+                onPress={sendNote}
               >
                 Send note
               </Button>

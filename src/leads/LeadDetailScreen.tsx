@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, HelperText, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { isOwner, useAuthStore } from '../session/store';
 import { ErrorCard } from '../shell/ErrorCard';
+import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { SectionHeading } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
@@ -32,7 +33,7 @@ import {
 import { formatDemoTime } from './demoTime';
 import { useAddComment, useLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
-import { useSingleFlight } from '../shell/useSingleFlight';
+import { useSubmit } from '../shell/useSubmit';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
@@ -172,9 +173,8 @@ export function LeadDetailScreen() {
   const leadQuery = useLead(id);
   useRefreshOnFocus(leadQuery);
   const addComment = useAddComment(id);
-  const sendOnce = useSingleFlight();
+  const { isBusy, error: messageError, submit } = useSubmit('Message was not sent.');
   const [message, setMessage] = useKeptDraft(`message to ${id}`, '');
-  const [messageError, setMessageError] = useState('');
 
   if (leadQuery.isLoading) return <LoadingScreen />;
 
@@ -195,18 +195,16 @@ export function LeadDetailScreen() {
     );
   }
 
-  async function sendComment() {
-    const text = message.trim();
-    if (text === '') return;
-    setMessageError('');
-    try {
-      await addComment.mutateAsync(text);
-      setMessage('');
-      showConfirmation('Message sent.');
-    } catch (error) {
-      setMessageError(failureMessage(error, 'Message was not sent.'));
-    }
-  }
+  const sendComment = () =>
+    submit({
+      // A message of spaces is no message: nothing is sent, and there is nothing to say.
+      check: () => (message.trim() === '' ? false : undefined),
+      send: async () => {
+        await addComment.mutateAsync(message.trim());
+        setMessage('');
+        showConfirmation('Message sent.');
+      },
+    });
 
   const submitter = isOwnerUser ? personName(lead.submitted_by) : undefined;
 
@@ -247,17 +245,13 @@ export function LeadDetailScreen() {
       <Messages lead={lead} />
       <View style={styles.composer}>
         <TextField label="Write a message" multiline value={message} onChangeText={setMessage} />
-        {messageError !== '' ? (
-          <HelperText type="error" visible>
-            {messageError}
-          </HelperText>
-        ) : null}
+        <ErrorLine message={messageError} />
         <Button
           mode="contained"
           style={sharedStyles.button}
           contentStyle={touchTargetStyles.mainButtonContent}
-          loading={addComment.isPending}
-          onPress={() => sendOnce(sendComment)}
+          loading={isBusy}
+          onPress={sendComment}
         >
           Send message
         </Button>

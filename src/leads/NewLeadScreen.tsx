@@ -1,22 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentProps } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Modal,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Modal, Portal, Text } from 'react-native-paper';
 
 import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -41,22 +27,17 @@ import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from
 import { findLeadsWithPhone, useCreateLead, useProducts } from './queries';
 import { useKeptDraft } from '../session/useKeptDraft';
 import { showConfirmation } from '../shell/confirmations';
-import { useSingleFlight } from '../shell/useSingleFlight';
+import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
+import { useSubmit } from '../shell/useSubmit';
 
 export const LEAD_SAVED_TITLE = 'Lead saved';
 export const LEAD_SAVED_UNSEEN_LINE =
   'The lead was saved, but the server’s answer could not be shown. You will find it in your leads.';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;
-type FieldProps = Partial<ComponentProps<typeof TextInput>>;
 
 /** How each customer input behaves; the "next" key moves along `next`. */
-const CUSTOMER_FIELDS: {
-  field: TextFieldName;
-  label: string;
-  props: FieldProps;
-  next?: TextFieldName;
-}[] = [
+const CUSTOMER_FIELDS: ChainedField<TextFieldName>[] = [
   {
     field: 'customer_name',
     label: 'Customer name *',
@@ -236,26 +217,20 @@ export function NewLeadScreen() {
   const router = useRouter();
   const products = useProducts();
   const createLead = useCreateLead();
-  const sendOnce = useSingleFlight();
+  const {
+    isBusy,
+    error: formError,
+    submit,
+  } = useSubmit('Lead was not saved. Your details are still here.');
+  const { chainProps } = useFocusChain<TextFieldName>();
 
   const [form, setForm] = useKeptDraft<NewLead>('new lead', EMPTY_NEW_LEAD);
   const [errors, setErrors] = useState<NewLeadErrors>({});
-  const [formError, setFormError] = useState('');
   const [isSavedUnseen, setIsSavedUnseen] = useState(false);
   const [isSheetOpen, setIsSheetOpen] = useState(false);
   const [samePhoneLeads, setSamePhoneLeads] = useState<readonly Lead[]>([]);
-  const [isCheckingPhone, setIsCheckingPhone] = useState(false);
   // The lead as last sent, once its phone was checked or saved anyway.
   const checkedLead = useRef<string | undefined>(undefined);
-  const isBusy = createLead.isPending || isCheckingPhone;
-
-  // The text fields by name, so the keyboard's "next" key can move the focus along.
-  const [inputs] = useState(() => new Map<TextFieldName, NativeTextInput>());
-  const keepInput = (field: TextFieldName) => (input: NativeTextInput | null) => {
-    if (input) inputs.set(field, input);
-    else inputs.delete(field);
-  };
-  const focusInput = (field: TextFieldName) => inputs.get(field)?.focus();
 
   const selectedProduct = products.data?.find((product) => product.id === form.product_ids[0]);
   const productFieldText = selectedProduct?.name ?? 'Choose a product';
@@ -277,15 +252,12 @@ export function NewLeadScreen() {
 
   /** The leads the user may see that have this phone number; none when the look fails. */
   async function leadsWithSamePhone(phone: string): Promise<readonly Lead[]> {
-    setIsCheckingPhone(true);
     try {
       return await findLeadsWithPhone(phone);
     } catch {
       // The look only warns, so it never stands in the way of the save: without an answer (no
       // network, a server fault) the lead is saved as usual, and a save that fails too says so.
       return [];
-    } finally {
-      setIsCheckingPhone(false);
     }
   }
 
@@ -293,36 +265,38 @@ export function NewLeadScreen() {
    * Checks the form, looks for the customer among the leads already captured, and saves. With
    * `isLookWanted` false ("Save anyway") the person has seen those leads, so it saves at once.
    */
-  async function submit(isLookWanted: boolean) {
-    const found = newLeadErrors(form);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setFormError('');
-    const toSend = newLeadToSend(form);
-    // Pressed again after a save that failed or lost its answer, the same lead goes again under
-    // the same Idempotency-Key (useCreateLead), and the backend answers with the first try's
-    // result. That first try may be the lead a look would find, and this lead was looked for
-    // already, so it is sent straight away.
-    const sent = JSON.stringify(toSend);
-    if (isLookWanted && checkedLead.current !== sent) {
-      const samePhone = await leadsWithSamePhone(toSend.phone);
-      setSamePhoneLeads(samePhone);
-      if (samePhone.length > 0) return;
-    }
-    checkedLead.current = sent;
-    try {
-      const lead = await createLead.mutateAsync(toSend);
-      if (lead !== undefined) {
-        router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
-        showConfirmation('Lead saved.');
-        return;
-      }
-      // Saved, but there is no lead to open: the form empties, so it cannot be saved twice.
-      setForm(EMPTY_NEW_LEAD);
-      setIsSavedUnseen(true);
-    } catch (error) {
-      setFormError(failureMessage(error, 'Lead was not saved. Your details are still here.'));
-    }
+  function save(isLookWanted: boolean) {
+    return submit({
+      // The fields say what is missing under themselves; an earlier failure stays on its line.
+      check: () => {
+        const found = newLeadErrors(form);
+        setErrors(found);
+        return Object.keys(found).length > 0 ? false : undefined;
+      },
+      send: async () => {
+        const toSend = newLeadToSend(form);
+        // Pressed again after a save that failed or lost its answer, the same lead goes again
+        // under the same Idempotency-Key (useCreateLead), and the backend answers with the first
+        // try's result. That first try may be the lead a look would find, and this lead was
+        // looked for already, so it is sent straight away.
+        const sent = JSON.stringify(toSend);
+        if (isLookWanted && checkedLead.current !== sent) {
+          const samePhone = await leadsWithSamePhone(toSend.phone);
+          setSamePhoneLeads(samePhone);
+          if (samePhone.length > 0) return;
+        }
+        checkedLead.current = sent;
+        const lead = await createLead.mutateAsync(toSend);
+        if (lead !== undefined) {
+          router.replace({ pathname: '/(app)/leads/[id]', params: { id: lead.id } });
+          showConfirmation('Lead saved.');
+          return;
+        }
+        // Saved, but there is no lead to open: the form empties, so it cannot be saved twice.
+        setForm(EMPTY_NEW_LEAD);
+        setIsSavedUnseen(true);
+      },
+    });
   }
 
   function sheetBody() {
@@ -419,14 +393,11 @@ export function NewLeadScreen() {
           <View key={field}>
             <TextField
               {...props}
-              inputRef={keepInput(field)}
+              {...chainProps(field, next)}
               label={label}
               value={form[field]}
               onChangeText={(text) => edit(field, text)}
               error={error !== undefined}
-              returnKeyType={next ? 'next' : 'default'}
-              submitBehavior={next ? 'submit' : undefined}
-              onSubmitEditing={next ? () => focusInput(next) : undefined}
             />
             <ErrorLine message={error} />
           </View>
@@ -460,7 +431,7 @@ export function NewLeadScreen() {
       </View>
 
       <TextField
-        inputRef={keepInput('notes')}
+        {...chainProps('notes')}
         label="Notes (optional)"
         multiline
         numberOfLines={4}
@@ -476,7 +447,7 @@ export function NewLeadScreen() {
           leads={samePhoneLeads}
           isSaving={createLead.isPending}
           openLead={(id) => router.push({ pathname: '/(app)/leads/[id]', params: { id } })}
-          saveAnyway={() => void sendOnce(() => submit(false))}
+          saveAnyway={() => void save(false)}
         />
       ) : null}
 
@@ -486,7 +457,7 @@ export function NewLeadScreen() {
         contentStyle={touchTargetStyles.mainButtonContent}
         loading={isBusy}
         disabled={isBusy}
-        onPress={() => sendOnce(() => submit(true))}
+        onPress={() => save(true)}
       >
         Save lead
       </Button>

@@ -1,9 +1,10 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { ErrorCard } from '../shell/ErrorCard';
+import { ErrorLine } from '../shell/ErrorLine';
 import { OwnerOnly } from '../shell/guards';
 import { failureMessage } from '../shell/failureMessage';
 import { LoadingScreen } from '../shell/LoadingScreen';
@@ -25,7 +26,7 @@ import {
   type StatusTexts,
 } from './statusForm';
 import { showConfirmation } from '../shell/confirmations';
-import { useSingleFlight } from '../shell/useSingleFlight';
+import { useSubmit } from '../shell/useSubmit';
 
 /** The route name of the lead detail inside the signed-in stack. */
 const LEAD_DETAIL_ROUTE = 'leads/[id]';
@@ -111,10 +112,9 @@ function StatusForm({
   const router = useRouter();
   const navigation = useNavigation();
   const changeStatus = useChangeStatus(id);
-  const sendOnce = useSingleFlight();
+  const { isBusy, error, submit } = useSubmit('Status was not updated.');
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
   const [texts, setTexts] = useState<StatusTexts>(EMPTY_STATUS_TEXTS);
-  const [error, setError] = useState('');
 
   // Derived on every draw, so a later refetch never undoes the owner's own choice. A status the
   // app does not know marks no item, and saving without a choice sends it back unchanged rather
@@ -139,21 +139,15 @@ function StatusForm({
     }
   }
 
-  async function submit() {
-    const problem = statusChangeProblem(selectedStatus, texts);
-    if (problem !== undefined) {
-      setError(problem);
-      return;
-    }
-    setError('');
-    try {
-      await changeStatus.mutateAsync(statusChangeFrom(selectedStatus, texts));
-      showSavedLead();
-      showConfirmation('Status saved.');
-    } catch (failure) {
-      setError(failureMessage(failure, 'Status was not updated.'));
-    }
-  }
+  const saveStatus = () =>
+    submit({
+      check: () => statusChangeProblem(selectedStatus, texts),
+      send: async () => {
+        await changeStatus.mutateAsync(statusChangeFrom(selectedStatus, texts));
+        showSavedLead();
+        showConfirmation('Status saved.');
+      },
+    });
 
   return (
     <Screen>
@@ -188,18 +182,14 @@ function StatusForm({
         value={texts.note}
         onChangeText={editText('note')}
       />
-      {error !== '' ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      <ErrorLine message={error} />
       <Button
         mode="contained"
         style={sharedStyles.button}
         contentStyle={touchTargetStyles.mainButtonContent}
-        loading={changeStatus.isPending}
-        disabled={changeStatus.isPending}
-        onPress={() => sendOnce(submit)}
+        loading={isBusy}
+        disabled={isBusy}
+        onPress={saveStatus}
       >
         Save status
       </Button>
