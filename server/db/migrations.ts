@@ -656,4 +656,18 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT 1, randomblob(32), coalesce(max(id), 0) FROM leads;
     `,
   },
+  {
+    version: 9,
+    name: 'the fold version of the search index',
+    // The folded names (and so every word of the index) follow foldForSearch. Step 7 folded
+    // them with its first version; the server folds them all again whenever the version it
+    // runs differs from this one (leads/searchNames.ts).
+    sql: `
+      CREATE TABLE lead_search_fold (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO lead_search_fold (id, version) VALUES (1, 1);
+    `,
+  },
 ];

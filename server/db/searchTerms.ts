@@ -23,6 +23,14 @@ export const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
  */
 export const PHONE_NATIONAL_FUNCTION = 'lead_phone_national';
 
+/**
+ * The version of foldForSearch's results. The index keeps the version its names were folded
+ * with (lead_search_fold); when the two differ at start, every lead's names are folded again,
+ * so a change to the fold never leaves index rows that no search can find. Raise it with any
+ * change to what foldForSearch returns.
+ */
+export const SEARCH_FOLD_VERSION = 1;
+
 /** Lower case, with each run of white space made one space and none at either end. */
 export function foldForSearch(text: string): string {
   return text.toLowerCase().replace(/\s+/gu, ' ').trim();

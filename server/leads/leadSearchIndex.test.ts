@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_FILE, openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
-import { foldForSearch, searchWords } from '../db/searchTerms';
+import { foldForSearch, SEARCH_FOLD_VERSION, searchWords } from '../db/searchTerms';
 import { randomSource, seedBulkLeads } from '../seed';
 import { startTestServer, type TestServer } from '../test/harness';
 import { searchParts, shortPhoneKey } from './leadSearch';
@@ -444,5 +444,49 @@ describe('searches of one or two digits', () => {
       checked++;
     }
     assert.ok(checked > 10_000);
+  });
+});
+
+describe('a change to the fold', () => {
+  test('names folded by another version are folded again at the next start, and the search follows', async () => {
+    let server = await startTestServer();
+    const { dataDir } = server;
+    const plain = new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      const owner = await server.owner();
+      const [product] = (await server.request('GET', '/api/v1/products', { token: owner })).body;
+      const created = await server.request('POST', '/api/v1/leads', {
+        token: owner,
+        json: {
+          customer_name: 'Zofia Quellbrunn',
+          phone: '+91 93333 44444',
+          product_ids: [product.id],
+        },
+      });
+      assert.equal(created.status, 201);
+      const search = async (q: string) =>
+        (await server.request('GET', `/api/v1/leads?q=${q}`, { token: owner })).body.items.map(
+          (lead: { id: string }) => lead.id,
+        );
+      // What an earlier fold, one that kept capitals, would have left in the index.
+      plain
+        .prepare(
+          "UPDATE lead_search_names SET names = 'ZOFIA QUELLBRUNN' WHERE lead_id = (SELECT max(id) FROM leads)",
+        )
+        .run();
+      plain.prepare('UPDATE lead_search_fold SET version = ?').run(SEARCH_FOLD_VERSION - 1);
+      assert.deepEqual(await search('quellbrunn'), []);
+
+      await server.close();
+      server = await startTestServer({ dataDir });
+      assert.deepEqual(await search('quellbrunn'), [created.body.id]);
+      assert.equal(
+        plain.prepare('SELECT version FROM lead_search_fold').pluck().get(),
+        SEARCH_FOLD_VERSION,
+      );
+    } finally {
+      plain.close();
+      await server.stop();
+    }
   });
 });

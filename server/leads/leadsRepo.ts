@@ -87,7 +87,9 @@ export function createLeadsRepo(db: Db) {
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
   const searchNames = createSearchNames(db);
-  // Names that another program wrote while the server was not running.
+  // Names that another program wrote while the server was not running, or that an earlier
+  // version of the fold wrote.
+  searchNames.refoldWhenOutdated();
   searchNames.catchUp();
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { foldForSearch } from '../db/searchTerms';
+import { foldForSearch, SEARCH_FOLD_VERSION } from '../db/searchTerms';
 
 /** The text of a lead's names that lead_search_names holds folded. */
 export function namesOf(lead: {
@@ -27,6 +27,9 @@ type PendingRow = {
  * trigger lists the lead in lead_search_pending; `catchUp` folds the names of the leads listed
  * there, and the triggers on lead_search_names bring the rest of the index along. The server
  * catches up after each of its own writes and before each search.
+ *
+ * When the names were folded by another version of foldForSearch, every lead is listed again
+ * before the first catch-up, so that the whole index follows the fold the server runs.
  */
 export function createSearchNames(db: Db) {
   const hasPending = db.prepare('SELECT 1 FROM lead_search_pending LIMIT 1').pluck();
@@ -42,6 +45,11 @@ export function createSearchNames(db: Db) {
      ON CONFLICT (lead_id) DO UPDATE SET names = excluded.names`,
   );
   const done = db.prepare('DELETE FROM lead_search_pending WHERE lead_id = ?');
+  const foldedWith = db.prepare('SELECT version FROM lead_search_fold WHERE id = 1').pluck();
+  const listEveryLead = db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO lead_search_pending (lead_id) SELECT id FROM leads').run();
+    db.prepare('UPDATE lead_search_fold SET version = ? WHERE id = 1').run(SEARCH_FOLD_VERSION);
+  });
 
   const catchUp = db.transaction(() => {
     let rows: PendingRow[];
@@ -65,6 +73,10 @@ export function createSearchNames(db: Db) {
   });
 
   return {
+    /** Lists every lead for folding again when the index was folded by another version. */
+    refoldWhenOutdated(): void {
+      if (foldedWith.get() !== SEARCH_FOLD_VERSION) listEveryLead();
+    },
     catchUp(): void {
       if (hasPending.get() !== undefined) catchUp();
     },
