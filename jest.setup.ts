@@ -1,3 +1,5 @@
+import { failOnUnexpectedConsole } from './src/test/console';
+
 // Secure storage has no Node implementation; tests get an in-memory one they can inspect.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('expo-secure-store', () => require('./src/test/fakeSecureStore'));
@@ -14,3 +16,5 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+failOnUnexpectedConsole();

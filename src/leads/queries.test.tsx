@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { createTestQueryClient, TestProviders } from '../test/render';
+import { actAndSettle, createTestQueryClient, TestProviders } from '../test/render';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import type { Lead, LeadPage, StatusChange } from './model';
 import {
@@ -280,7 +280,8 @@ describe('queries', () => {
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     rerender({ search: '  ' });
-    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    // Until the hook reports the new key loaded, which it hears of after the answer.
+    await waitFor(() => expect(result.current.isFetching).toBe(false));
     expect(paths()).toEqual(['GET /leads?page=1&page_size=25', 'GET /leads?page=1&page_size=25']);
     expect(queryClient.getQueryData(leadKeys.list('  ', '', '', ''))).toBeDefined();
   });
@@ -370,9 +371,7 @@ describe('mutations', () => {
       const [method, path] = postPath.split(' ') as [string, string];
       backend.on(method, path, { json: lead('l1') });
       const { result } = await showEverything(pagesLoaded);
-      await act(async () => {
-        await run(result);
-      });
+      await actAndSettle<unknown>(() => run(result));
       // The list and the dashboard after a new lead are fetched side by side, in no set order.
       expect([...paths()].sort()).toEqual([...expected].sort());
       expect(paths()[0]).toBe(postPath);
@@ -383,7 +382,7 @@ describe('mutations', () => {
   test('a list cut back to its first page goes on with page 2 as it is scrolled', async () => {
     backend.on('POST', '/leads/l1/status', { status: 204 });
     const { result } = await showEverything(4);
-    await act(() => result.current.changeStatus.mutateAsync({ status: 'converted' }));
+    await actAndSettle(() => result.current.changeStatus.mutateAsync({ status: 'converted' }));
     expect(result.current.list.data!.pages.map((p) => p.page)).toEqual([1]);
     expect(result.current.list.hasNextPage).toBe(true);
     backend.requests.length = 0;
@@ -412,7 +411,7 @@ describe('mutations', () => {
 
     const { result } = renderHook(() => useChangeStatus('l1'), { wrapper });
     backend.requests.length = 0;
-    await act(() => result.current.mutateAsync({ status: 'contacted' }));
+    await actAndSettle(() => result.current.mutateAsync({ status: 'contacted' }));
     expect(paths()).toEqual(['POST /leads/l1/status']);
 
     const shownAgain = renderHook(
@@ -434,7 +433,7 @@ describe('mutations', () => {
   test('a comment is sent as both message and body', async () => {
     backend.on('POST', '/leads/l1/comments', { status: 204 });
     const { result } = await showEverything();
-    await act(() => result.current.addComment.mutateAsync('Call after five'));
+    await actAndSettle(() => result.current.addComment.mutateAsync('Call after five'));
     expect(backend.requests[0]!.body).toEqual({
       message: 'Call after five',
       body: 'Call after five',
@@ -485,7 +484,7 @@ describe('mutations', () => {
       expect(result.current.changeStatus.isPending).toBe(true);
       await act(async () => release());
     }
-    await act(() => run);
+    await actAndSettle(() => run);
     // What the run waited for is in the cache by the time it resolves.
     expect(queryClient.getQueryData<Lead>(leadKeys.detail('l1'))?.status).toBe('converted');
     expect(queryClient.getQueryData(leadKeys.dashboard())).toEqual({ by_status: { converted: 1 } });
@@ -497,14 +496,14 @@ describe('mutations', () => {
     backend.on('POST', '/leads/l1/comments', { status: 204 });
     const { result } = await showEverything();
     backend.once('GET', '/leads/l1', { status: 500, json: { detail: 'Database is down' } });
-    await act(() => result.current.addComment.mutateAsync('Hi'));
+    await actAndSettle(() => result.current.addComment.mutateAsync('Hi'));
     await waitFor(() => expect(result.current.lead.error?.message).toBe('Database is down'));
   });
 
   test('a rejected write reaches the caller and refreshes nothing', async () => {
     backend.on('POST', '/leads/l1/status', { status: 422, json: { detail: 'Bad status' } });
     const { result } = await showEverything();
-    await act(() =>
+    await actAndSettle(() =>
       expect(result.current.changeStatus.mutateAsync({ status: 'lost' })).rejects.toMatchObject({
         message: 'Bad status',
         status: 422,
@@ -517,7 +516,7 @@ describe('mutations', () => {
     backend.on('POST', '/leads/a%2Fb/status', { status: 204 });
     const { wrapper } = wrapperFor();
     const { result } = renderHook(() => useChangeStatus('a/b'), { wrapper });
-    await act(() => result.current.mutateAsync({ status: 'new' }));
+    await actAndSettle(() => result.current.mutateAsync({ status: 'new' }));
     expect(paths()).toEqual(['POST /leads/a%2Fb/status']);
   });
 });

@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -55,4 +55,24 @@ export function renderWithProviders(
       ),
     }),
   };
+}
+
+/** One turn of the clock, real or fake: the query cache sends its notices on the next one. */
+const nextTurn = () =>
+  'clock' in setTimeout
+    ? jest.advanceTimersByTimeAsync(0)
+    : new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Runs `work` (a write, a page fetch) inside act() and stays there one turn longer, until the
+ * query cache has told the hooks of its end; that notice would otherwise come after act() and
+ * redraw outside it.
+ */
+export async function actAndSettle<T>(work: () => Promise<T> | T): Promise<T> {
+  let value!: T;
+  await act(async () => {
+    value = await work();
+    await nextTurn();
+  });
+  return value;
 }
