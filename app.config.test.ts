@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 
 import type { ExpoConfig } from 'expo/config';
 
@@ -65,9 +65,43 @@ describe('app configuration', () => {
   test.each([
     ['PELLORA_SELF_UPDATE', 'yes'],
     ['PELLORA_REQUEST_TIMEOUT_MS', '30s'],
-  ])('a malformed %s stops the build', (name, value) => {
-    expect(() => configWith({ [name]: value })).toThrow(name);
+    ['PELLORA_API_URL', 'http://api.example.com/api/v1'],
+    ['PELLORA_API_URL', 'https://api.example.com'],
+    ['PELLORA_WEBSITE_ORIGIN', 'https://legal.example.com/pellora'],
+    ['PELLORA_WEBSITE_ORIGIN', 'http://legal.example.com'],
+    ['PELLORA_UPDATE_MANIFEST_URL', 'http://releases.example.com/manifest.json'],
+  ])('a malformed %s (%s) stops the build, saying what it must be', (name, value) => {
+    expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} .*must`));
   });
+
+  test('every wrong setting is named at once, one a line', () => {
+    expect(() =>
+      configWith({ PELLORA_API_URL: 'https://api.example.com', PELLORA_SELF_UPDATE: 'yes' }),
+    ).toThrow(/^PELLORA_API_URL .*\nPELLORA_SELF_UPDATE .*$/);
+  });
+
+  test('a URL that can only mean one thing is written as the app uses it', () => {
+    const config = configWith({
+      PELLORA_API_URL: 'https://api.example.com/api/v1/',
+      PELLORA_WEBSITE_ORIGIN: 'https://Legal.example.com/',
+    });
+    expect(config.extra).toMatchObject({
+      apiUrl: 'https://api.example.com/api/v1',
+      websiteOrigin: 'https://legal.example.com',
+    });
+  });
+
+  test('expo config refuses a wrong setting, naming it', () => {
+    // Expo's own loader, not Jest's, is what a build runs: it must reach the same check.
+    const run = spawnSync('npx', ['expo', 'config', '--json'], {
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', PELLORA_API_URL: 'https://api.example.com' },
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain(
+      'PELLORA_API_URL is not a valid backend URL (it must end in "/api/v1")',
+    );
+  }, 60_000);
 
   test('the generated Android manifest keeps the session out of backups and may install updates', () => {
     const output = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {

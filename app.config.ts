@@ -1,56 +1,39 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { register } from 'tsx/cjs/api';
 
 import packageJson from './package.json';
+import type * as BuildSettings from './src/settings/buildSettings';
+import type * as SettingDefaults from './src/settings/defaults';
+
+type SettingModules = [typeof BuildSettings, typeof SettingDefaults];
 
 /**
- * Build-time settings. Each comes from an environment variable; left out, the app uses its
- * production value, so a plain `eas build` makes the shipping app. The README lists them all.
+ * The build checks each setting with the very code the app checks it with at start, and takes
+ * its defaults from the one place they are written. Jest, and the release command running under
+ * tsx, load the app's TypeScript themselves. Expo's config loader compiles this file alone and
+ * cannot follow such an import on Node, so there tsx compiles the two modules, and its hook is
+ * let go at once so that the rest of the build runs on plain Node.
  */
-const env = process.env;
-
-function readBoolean(name: string, fallback: boolean): boolean {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  if (value === 'true' || value === '1') return true;
-  if (value === 'false' || value === '0') return false;
-  throw new Error(`${name} must be "true" or "false", not "${value}"`);
-}
-
-function readPositiveInteger(name: string, fallback: number): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  if (!/^[1-9][0-9]*$/.test(value))
-    throw new Error(`${name} must be a whole number, not "${value}"`);
-  return Number(value);
-}
-
-function readOptional(name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-/**
- * The check the app makes at start (src/update/manifestUrl.ts), made again here so that a wrong
- * value already stops the build. It is written out because this file is loaded on its own and
- * cannot import the app's TypeScript; src/update/manifestUrl.test.ts holds both to one table.
- */
-function readUpdateManifestUrl(): string | undefined {
-  const name = 'PELLORA_UPDATE_MANIFEST_URL';
-  const value = readOptional(name);
-  if (value === undefined) return undefined;
-  let url: URL | undefined;
+function loadSettingModules(): SettingModules {
   try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
+    /* eslint-disable @typescript-eslint/no-require-imports -- loaded by whichever loader works */
+    return [require('./src/settings/buildSettings'), require('./src/settings/defaults')];
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'MODULE_NOT_FOUND') throw error;
   }
-  if (!url || url.protocol !== 'https:' || url.username || url.password || url.hash) {
-    throw new Error(
-      `${name} must be an absolute https URL without credentials or a fragment, not "${value}"`,
-    );
+  const tsx = register({ namespace: 'pellora-app-config' });
+  try {
+    return [
+      tsx.require('./src/settings/buildSettings.ts', __filename),
+      tsx.require('./src/settings/defaults.ts', __filename),
+    ];
+  } finally {
+    tsx.unregister();
   }
-  return value;
 }
+
+const [{ readBuildSettings }, { PELLORA_PACKAGE_NAME }] = loadSettingModules();
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -65,7 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   backgroundColor: '#F6F8FC',
   android: {
-    package: 'com.ovanti.pellora',
+    package: PELLORA_PACKAGE_NAME,
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
@@ -124,13 +107,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   experiments: {
     typedRoutes: false,
   },
-  extra: {
-    // Checked when the app starts, which refuses to run with a wrong value; left out, the app
-    // uses its built-in production URLs.
-    apiUrl: readOptional('PELLORA_API_URL'),
-    selfUpdateEnabled: readBoolean('PELLORA_SELF_UPDATE', true),
-    updateManifestUrl: readUpdateManifestUrl(),
-    websiteOrigin: readOptional('PELLORA_WEBSITE_ORIGIN'),
-    requestTimeoutMs: readPositiveInteger('PELLORA_REQUEST_TIMEOUT_MS', 30_000),
-  },
+  // Each setting is checked here with the check the app makes at start, so that a wrong value
+  // stops the build, naming its variable, instead of making an app that fails on the phone.
+  // Left out, a setting takes its production value. The README lists them all.
+  extra: readBuildSettings(process.env),
 });

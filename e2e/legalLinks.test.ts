@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_WEBSITE_ORIGIN } from '../src/account/websiteOrigin';
+import { DEFAULT_WEBSITE_ORIGIN } from '../src/settings/defaults';
 import { PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 describe('legal links in the browser', () => {

@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 
 import { URL } from 'whatwg-url';
 
-import { defaultApiUrl } from '../src/api/defaultApiUrl.native';
+import { DEFAULT_MANIFEST_PATH, PRODUCTION_API_URL } from '../src/settings/defaults';
 import {
   parseUpdateManifest,
   PELLORA_PACKAGE_NAME,
@@ -28,7 +28,6 @@ import {
 } from '../src/update/manifest';
 import { createNodeUpdatePlatform } from '../src/update/platform/node';
 import { createUpdateTransport, updateApkFileName } from '../src/update/transport';
-import { DEFAULT_MANIFEST_PATH } from '../src/update/updateConfig';
 import { normaliseCertificateSha256 } from './release/apkSigning';
 import { readAppIdentity } from './release/appIdentity';
 import {
@@ -90,7 +89,7 @@ export function readReleaseOptions(
   }
   if (values.apk === undefined) throw new Error('--apk FILE is required.');
   const manifestUrl = env.PELLORA_UPDATE_MANIFEST_URL || undefined;
-  const apiUrl = env.PELLORA_API_URL || defaultApiUrl();
+  const apiUrl = env.PELLORA_API_URL || PRODUCTION_API_URL;
   return {
     apkPath: resolve(values.apk),
     releaseNotes: values.note ?? [],

@@ -1,15 +1,7 @@
-import { readAppExtra } from '../config';
+import { APP_SETTINGS } from '../config';
 import { openWebPage } from './openWebPage';
-import { checkHttpsOrigin, DEFAULT_WEBSITE_ORIGIN } from './websiteOrigin';
 
-function websiteOrigin(): string {
-  const configured = readAppExtra().websiteOrigin;
-  return configured === undefined || configured === null
-    ? DEFAULT_WEBSITE_ORIGIN
-    : checkHttpsOrigin(configured, 'extra.websiteOrigin (PELLORA_WEBSITE_ORIGIN)');
-}
-
-const origin = websiteOrigin();
+const origin = APP_SETTINGS.websiteOrigin;
 
 export const PELLORA_LEGAL_URLS = {
   privacy: `${origin}/pellora/privacy`,

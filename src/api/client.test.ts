@@ -14,7 +14,6 @@ import {
   UnreadableAnswerError,
   upload,
 } from './client';
-import { checkApiBaseUrl } from './baseUrl';
 
 /** `readFailure` makes reading the body fail, as a connection that drops mid-answer does. */
 type FakeAnswer = { status: number; body?: string; readFailure?: Error };
@@ -468,35 +467,5 @@ describe('resolveApiAssetUrl', () => {
     ['ftp://cdn.example.com/a.png', `${origin}/ftp://cdn.example.com/a.png`],
   ])('%p gives %p', (path, expected) => {
     expect(resolveApiAssetUrl(path)).toBe(expected);
-  });
-});
-
-describe('checkApiBaseUrl', () => {
-  test.each([
-    'https://api.example.com/api/v1',
-    'https://api.example.com:8443/api/v1',
-    'https://api.example.com/pellora/api/v1',
-    'http://localhost:8787/api/v1',
-    'http://127.0.0.1:8787/api/v1',
-    'http://[::1]:8787/api/v1',
-    'http://10.0.2.2:8787/api/v1',
-  ])('accepts %s', (value) => {
-    expect(checkApiBaseUrl(value, 'PELLORA_API_URL')).toBe(value);
-  });
-
-  test.each([
-    ['plain http elsewhere', 'http://api.example.com/api/v1'],
-    ['a trailing slash', 'https://api.example.com/api/v1/'],
-    ['a missing /api/v1', 'https://api.example.com'],
-    ['another path', 'https://api.example.com/api/v2'],
-    ['a relative URL', '/api/v1'],
-    ['a query', 'https://api.example.com/api/v1?x=1'],
-    ['credentials', 'https://user:pw@api.example.com/api/v1'],
-    ['a host that only starts like loopback', 'http://localhost.example.com/api/v1'],
-    ['another scheme', 'ftp://api.example.com/api/v1'],
-    ['an empty text', ''],
-    ['a number', 42],
-  ])('refuses %s, naming the setting', (_case, value) => {
-    expect(() => checkApiBaseUrl(value, 'PELLORA_API_URL')).toThrow(/^PELLORA_API_URL /);
   });
 });

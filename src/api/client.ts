@@ -1,6 +1,5 @@
-import { readAppExtra } from '../config';
-import { checkApiBaseUrl } from './baseUrl';
-import { defaultApiUrl } from './defaultApiUrl';
+import { APP_SETTINGS } from '../config';
+import { API_PATH } from '../settings/defaults';
 
 import {
   ApiError,
@@ -25,29 +24,15 @@ export {
   UnreadableAnswerError,
 } from './errors';
 
-const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A configured backend wins, so development and browser tests can point the app at a local
+ * server; a configured value that is wrong stops the app instead of falling back.
+ */
+export const API_URL: string = APP_SETTINGS.apiUrl;
 
-function resolveApiUrl(): string {
-  const configured = readAppExtra().apiUrl;
-  // A configured backend wins, so development and browser tests can point the app at a local
-  // server; a configured value that is wrong stops the app instead of falling back.
-  if (configured !== undefined && configured !== null) {
-    return checkApiBaseUrl(configured, 'extra.apiUrl (PELLORA_API_URL)');
-  }
-  return checkApiBaseUrl(defaultApiUrl(), 'the built-in backend URL');
-}
-
-function resolveRequestTimeoutMs(): number {
-  const configured = readAppExtra().requestTimeoutMs;
-  return typeof configured === 'number' && Number.isInteger(configured) && configured > 0
-    ? configured
-    : DEFAULT_REQUEST_TIMEOUT_MS;
-}
-
-export const API_URL: string = resolveApiUrl();
-
-const ASSET_ORIGIN = API_URL.replace(/\/api\/v1\/?$/, '');
-const REQUEST_TIMEOUT_MS = resolveRequestTimeoutMs();
+// The settings check makes sure the base URL ends in the API path, with no slash after it.
+const ASSET_ORIGIN = API_URL.slice(0, -API_PATH.length);
+const REQUEST_TIMEOUT_MS = APP_SETTINGS.requestTimeoutMs;
 
 let accessToken: string | undefined;
 let unauthorizedHandler: (() => void) | undefined;

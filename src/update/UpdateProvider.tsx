@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { AppState } from 'react-native';
 
 import { API_URL } from '../api/client';
-import { readAppExtra } from '../config';
+import { APP_EXTRA } from '../config';
 import { updatePlatform } from './platform';
 import { createUpdateTransport } from './transport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
@@ -21,7 +21,7 @@ function subscribeToForeground(onForeground: () => void): () => void {
  * naming the setting, instead of leaving it without updates.
  */
 const APP_UPDATE_CONFIG: UpdateConfig = resolveUpdateConfig(
-  readAppExtra(),
+  APP_EXTRA,
   API_URL,
   updatePlatform.installedApplication(),
 );

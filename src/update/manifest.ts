@@ -1,10 +1,11 @@
 import { URL } from '../platform/url';
+import { PELLORA_PACKAGE_NAME } from '../settings/defaults';
 
 /** The only manifest format this build understands. */
 export const UPDATE_SCHEMA_VERSION = 1;
 
 /** The Android application id of Pellora; a manifest for any other app is refused. */
-export const PELLORA_PACKAGE_NAME = 'com.ovanti.pellora';
+export { PELLORA_PACKAGE_NAME };
 
 /** A release on the direct channel, as checked and normalised by `parseUpdateManifest`. */
 export type UpdateManifest = Readonly<{

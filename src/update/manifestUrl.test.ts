@@ -3,8 +3,8 @@
  */
 import type { ExpoConfig } from 'expo/config';
 
+import { checkUrlSetting } from '../settings/checkUrlSetting';
 import { PELLORA_PACKAGE_NAME } from './manifest';
-import { checkUpdateManifestUrl } from './manifestUrl';
 import { resolveUpdateConfig } from './updateConfig';
 
 /** The app configuration as the build makes it with this manifest URL in the environment. */
@@ -28,7 +28,8 @@ const installed = { applicationId: PELLORA_PACKAGE_NAME, versionName: '1.5.0', b
 const startWith = (updateManifestUrl: unknown) =>
   resolveUpdateConfig({ updateManifestUrl }, 'https://api.pellora.example/api/v1', installed);
 
-// The build and the app at start must agree on every value: one table holds both to it.
+// The build and the app at start make the one check; this table holds each path to it, so that
+// neither can leave it behind.
 describe('the update manifest URL setting', () => {
   test.each([
     'https://releases.pellora.example/mobile-releases/android/manifest.json',
@@ -36,7 +37,7 @@ describe('the update manifest URL setting', () => {
     'https://releases.pellora.example/manifest.json?channel=beta',
     'HTTPS://Releases.Pellora.Example/manifest.json',
   ])('accepts %s, at build time and at start', (value) => {
-    expect(checkUpdateManifestUrl(value, 'the setting')).toBe(value);
+    expect(checkUrlSetting('updateManifestUrl', value, 'the setting')).toBe(value);
     expect(buildWith(value).extra?.updateManifestUrl).toBe(value);
     expect(startWith(value).manifestUrl).toBe(value);
   });

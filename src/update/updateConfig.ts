@@ -1,9 +1,9 @@
 import { URL } from '../platform/url';
+import { settingNameAtStart } from '../settings/buildSettings';
+import { checkUrlSetting } from '../settings/checkUrlSetting';
+import { DEFAULT_MANIFEST_PATH } from '../settings/defaults';
 import { getInstalledVersionCode } from './manifest';
-import { checkUpdateManifestUrl } from './manifestUrl';
 import type { InstalledApplication } from './platform/types';
-
-export const DEFAULT_MANIFEST_PATH = '/mobile-releases/android/manifest.json';
 
 /** What the update controller needs to know about this build and the device it runs on. */
 export type UpdateConfig = Readonly<{
@@ -15,9 +15,6 @@ export type UpdateConfig = Readonly<{
 }>;
 
 type UpdateSettings = { selfUpdateEnabled?: unknown; updateManifestUrl?: unknown };
-
-/** The setting as the error names it: the app configuration's key and the build variable. */
-const MANIFEST_URL_SETTING = 'extra.updateManifestUrl (PELLORA_UPDATE_MANIFEST_URL)';
 
 /**
  * Reads the self-update settings. Only the boolean true turns it on: a build whose setting went
@@ -36,7 +33,7 @@ export function resolveUpdateConfig(
   return Object.freeze({
     isEnabled: extra?.selfUpdateEnabled === true,
     manifestUrl: isConfigured
-      ? checkUpdateManifestUrl(configuredUrl, MANIFEST_URL_SETTING)
+      ? checkUrlSetting('updateManifestUrl', configuredUrl, settingNameAtStart('updateManifestUrl'))
       : `${new URL(apiUrl).origin}${DEFAULT_MANIFEST_PATH}`,
     installedVersionCode: getInstalledVersionCode(installed.buildNumber),
     installedVersionName:
