@@ -31,7 +31,7 @@ export function createContext(settings: Settings, db: Db, now: () => Date): Cont
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db),
     products: createProductsRepo(db),
-    leads: createLeadsRepo(db),
+    leads: createLeadsRepo(db, settings.listCacheMb * 1_000_000),
     leadIds: leadIdsOf(db),
   };
 }

@@ -41,6 +41,8 @@ export type Settings = {
   trustProxy: boolean | string;
   /** Open connections at most; more are refused at once, so idle sockets cannot use up the files. */
   maxConnections: number;
+  /** Megabytes of list pages kept for asking again until the data changes; 0 keeps none. */
+  listCacheMb: number;
   /** How long a client may take to send a request's headers; its body has the request limit. */
   headersTimeoutMs: number;
   /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
@@ -165,6 +167,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     hashWaitMs: integer(env, 'PELLORA_HASH_WAIT_MS', 2000, 100, 30_000),
     trustProxy: trustProxy(env),
     maxConnections: integer(env, 'PELLORA_MAX_CONNECTIONS', 1024, 16, 65_536),
+    listCacheMb: integer(env, 'PELLORA_LIST_CACHE_MB', 16, 0, 1024),
     headersTimeoutMs: 10_000,
     faultsEnabled,
     devOrigins: (text(env, 'PELLORA_DEV_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')

@@ -1,3 +1,4 @@
+import { createChangeWatch } from '../db/changeWatch';
 import type { Db } from '../db/database';
 import type { UserRow } from '../users/usersRepo';
 
@@ -18,13 +19,7 @@ export function createSessionsRepo(db: Db) {
      FROM sessions JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
-  // Counts the rows every INSERT, UPDATE and DELETE of this connection has touched. It reads
-  // no table, so it costs a small part of a lookup in the database file.
-  const changesSoFar = db.prepare<[], number>('SELECT total_changes()').pluck();
-  // Changes whenever another connection has committed; it reads the file like a lookup does.
-  const othersVersion = db
-    .prepare<[], number>('SELECT data_version FROM pragma_data_version')
-    .pluck();
+  const watch = createChangeWatch(db, { othersEveryMs: OTHER_WRITERS_CHECK_MS });
   const removeOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
@@ -38,23 +33,8 @@ export function createSessionsRepo(db: Db) {
    * operator's tool, a second server on the same folder), its changes count within a second.
    */
   const kept = new Map<string, KeptSession>();
-  let keptSinceChanges: number | undefined;
-  let keptSinceOthers: number | undefined;
-  let othersCheckedAtMs = -Infinity;
-
   function keptSession(tokenHash: string, nowMs: number): KeptSession | undefined {
-    const changes = changesSoFar.get();
-    let others = keptSinceOthers;
-    // Either way: a clock set back must not put the check off.
-    if (Math.abs(nowMs - othersCheckedAtMs) >= OTHER_WRITERS_CHECK_MS) {
-      others = othersVersion.get();
-      othersCheckedAtMs = nowMs;
-    }
-    if (changes !== keptSinceChanges || others !== keptSinceOthers) {
-      kept.clear();
-      keptSinceChanges = changes;
-      keptSinceOthers = others;
-    }
+    if (watch.hasChanged(nowMs)) kept.clear();
     return kept.get(tokenHash);
   }
 

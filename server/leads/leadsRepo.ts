@@ -10,6 +10,7 @@ import {
 import { createLeadRecords } from './leadRecords';
 import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
+import { createListCache, type ListAnswer } from './listCache';
 import { createSearchNames } from './searchNames';
 import type { LeadStatus } from './vocabulary';
 
@@ -83,10 +84,12 @@ function personJson(id: number | null, name: string | null) {
   return { id: String(id), name, full_name: name };
 }
 
-export function createLeadsRepo(db: Db) {
+/** `listCacheChars`: how much of the pages it answered the list keeps, in characters of JSON. */
+export function createLeadsRepo(db: Db, listCacheChars: number) {
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
   const searchNames = createSearchNames(db);
+  const cachedPage = createListCache(db, listCacheChars);
   // Names that another program wrote while the server was not running, or that an earlier
   // version of the fold wrote.
   searchNames.refoldWhenOutdated();
@@ -134,6 +137,24 @@ export function createLeadsRepo(db: Db) {
      ORDER BY demo_scheduled_at, id LIMIT ?`,
   );
 
+  function readPage(filter: LeadFilter, page: number, pageSize: number): ListAnswer {
+    const partners = new Set([filter.visibleTo, filter.submittedById]);
+    partners.delete(undefined);
+    // A partner's own leads, filtered by another partner: none.
+    if (partners.size > 1) return { itemsJson: '[]', total: 0 };
+    const scope: Scope = { partnerId: [...partners][0], status: filter.status };
+    const conditions: Condition[] = [];
+    if (filter.productId !== undefined) {
+      conditions.push(productCondition(listReader, filter.productId));
+    }
+    if (filter.phoneNational !== undefined) {
+      conditions.push(phoneNumberCondition(listReader, filter.phoneNational));
+    }
+    if (filter.q !== undefined) conditions.push(searchCondition(listReader, filter.q));
+    const { ids, total } = listReader.page(scope, conditions, (page - 1) * pageSize, pageSize);
+    return { itemsJson: leadRecords.recordsJson(ids), total };
+  }
+
   function listJson(rows: LeadRow[]) {
     return leadRecords.records(rows.map((row) => row.id));
   }
@@ -147,25 +168,20 @@ export function createLeadsRepo(db: Db) {
      * One page, newest first, as the JSON text of its records (the list answers with it as it
      * is), and the number of matching leads over all pages.
      */
-    list(filter: LeadFilter, page: number, pageSize: number): { itemsJson: string; total: number } {
-      const partners = new Set([filter.visibleTo, filter.submittedById]);
-      partners.delete(undefined);
-      // A partner's own leads, filtered by another partner: none.
-      if (partners.size > 1) return { itemsJson: '[]', total: 0 };
-      const scope: Scope = { partnerId: [...partners][0], status: filter.status };
-      const conditions: Condition[] = [];
-      if (filter.productId !== undefined) {
-        conditions.push(productCondition(listReader, filter.productId));
-      }
-      if (filter.phoneNational !== undefined) {
-        conditions.push(phoneNumberCondition(listReader, filter.phoneNational));
-      }
-      if (filter.q !== undefined) {
-        searchNames.catchUp();
-        conditions.push(searchCondition(listReader, filter.q));
-      }
-      const { ids, total } = listReader.page(scope, conditions, (page - 1) * pageSize, pageSize);
-      return { itemsJson: leadRecords.recordsJson(ids), total };
+    list(filter: LeadFilter, page: number, pageSize: number): ListAnswer {
+      // A search reads the folded names: those written since are folded first.
+      if (filter.q !== undefined) searchNames.catchUp();
+      const key = JSON.stringify([
+        filter.visibleTo,
+        filter.submittedById,
+        filter.status,
+        filter.productId,
+        filter.phoneNational,
+        filter.q,
+        page,
+        pageSize,
+      ]);
+      return cachedPage(key, () => readPage(filter, page, pageSize));
     },
 
     /** The whole lead: its list record with its messages and its status history. */

@@ -103,7 +103,7 @@ describe('the list reads indexes only', () => {
   for (const [label, filterOf, page] of scenarios) {
     test(label, () => {
       const executed: Executed[] = [];
-      const repo = createLeadsRepo(recording(server.ctx.db, executed));
+      const repo = createLeadsRepo(recording(server.ctx.db, executed), 0);
       executed.length = 0;
       repo.list(filterOf({ partnerId, productId }), page, 25);
       assert.ok(executed.length > 0);

@@ -1,0 +1,35 @@
+import type { Db } from './database';
+
+/**
+ * Tells a cache of what the database holds when it may have changed. This connection's own
+ * writes count at once: SQLite counts the rows each INSERT, UPDATE and DELETE touches, triggers
+ * included, and reading that count reads no table. Another connection's commits show in the
+ * file's data version, which costs about as much as a small lookup; a cache that can bear
+ * being a little behind other writers reads it at most every `othersEveryMs`.
+ */
+export function createChangeWatch(db: Db, options: { othersEveryMs: number }) {
+  const changesSoFar = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const othersVersion = db
+    .prepare<[], number>('SELECT data_version FROM pragma_data_version')
+    .pluck();
+  let seenChanges: number | undefined;
+  let seenOthers: number | undefined;
+  let othersCheckedAtMs = -Infinity;
+
+  return {
+    /** Whether anything may have been written since the last call; true the first time. */
+    hasChanged(nowMs: number): boolean {
+      const changes = changesSoFar.get();
+      let others = seenOthers;
+      // Either way: a clock set back must not put the check off.
+      if (Math.abs(nowMs - othersCheckedAtMs) >= options.othersEveryMs) {
+        others = othersVersion.get();
+        othersCheckedAtMs = nowMs;
+      }
+      if (changes === seenChanges && others === seenOthers) return false;
+      seenChanges = changes;
+      seenOthers = others;
+      return true;
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { DATABASE_FILE } from '../db/database';
+import { startTestServer, type TestServer } from '../test/harness';
+
+/**
+ * The list sends a page it has read before again as it is, until the data changes. Here each
+ * kind of write, by the server or by another SQLite client, is made between two identical
+ * requests, and the second must show it.
+ */
+describe('pages asked for again', () => {
+  let server: TestServer;
+  let owner: string;
+  let asha: string;
+  let ravi: string;
+  let productId: string;
+  let leadId: string;
+  let plain: Database.Database;
+
+  const firstPage = async (token: string, query = '') => {
+    const answer = await server.request('GET', `/api/v1/leads?page_size=5${query}`, { token });
+    assert.equal(answer.status, 200);
+    return answer.body as {
+      total: number;
+      items: {
+        id: string;
+        customer_name: string;
+        status: string;
+        products: { name: string }[];
+        submitted_by: { name: string } | null;
+      }[];
+    };
+  };
+
+  before(async () => {
+    server = await startTestServer();
+    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
+    const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
+    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
+    const created = await server.request('POST', '/api/v1/leads', {
+      token: asha,
+      json: { customer_name: 'Cache Target', phone: '+91 99000 33445', product_ids: [productId] },
+    });
+    leadId = created.body.id;
+    plain = new Database(path.join(server.dataDir, DATABASE_FILE));
+    plain.pragma('busy_timeout = 5000');
+  });
+  after(async () => {
+    plain.close();
+    await server.stop();
+  });
+
+  const newest = 'SELECT max(id) FROM leads';
+  const writes: {
+    what: string;
+    write: () => Promise<unknown> | void;
+    shows: (page: Awaited<ReturnType<typeof firstPage>>) => boolean;
+  }[] = [
+    {
+      what: 'a new lead through the API',
+      write: () =>
+        server.request('POST', '/api/v1/leads', {
+          token: asha,
+          json: {
+            customer_name: 'Cache Newcomer',
+            phone: '+91 99000 55667',
+            product_ids: [productId],
+          },
+        }),
+      shows: (page) => page.items[0]?.customer_name === 'Cache Newcomer',
+    },
+    {
+      what: 'a status change through the API',
+      write: () =>
+        server.request('POST', `/api/v1/leads/${leadId}/status`, {
+          token: owner,
+          json: { status: 'contacted', note: 'Called' },
+        }),
+      shows: (page) => page.items.find((lead) => lead.id === leadId)?.status === 'contacted',
+    },
+    {
+      what: "another program's change to a lead",
+      write: () => {
+        plain
+          .prepare(`UPDATE leads SET customer_name = 'Cache Renamed' WHERE id = (${newest})`)
+          .run();
+      },
+      shows: (page) => page.items[0]?.customer_name === 'Cache Renamed',
+    },
+    {
+      what: "another program's change to a product",
+      write: () => {
+        plain.prepare("UPDATE products SET name = 'Renamed Product' WHERE id = ?").run(productId);
+      },
+      shows: (page) => page.items[0]?.products[0]?.name === 'Renamed Product',
+    },
+    {
+      what: "a partner's new name",
+      write: () =>
+        server.request('PATCH', '/api/v1/auth/me', { token: asha, json: { name: 'Asha V.' } }),
+      shows: (page) => page.items[0]?.submitted_by?.name === 'Asha V.',
+    },
+  ];
+
+  for (const { what, write, shows } of writes) {
+    test(`${what} shows at the next request`, async () => {
+      const before = await firstPage(owner);
+      assert.equal(shows(before), false);
+      assert.deepEqual(await firstPage(owner), before);
+      await write();
+      assert.ok(shows(await firstPage(owner)));
+    });
+  }
+
+  test("one partner's page is never another's", async () => {
+    for (const query of ['', '&q=a', `&product_id=${productId}`]) {
+      const ashas = await firstPage(asha, query);
+      const ravis = await firstPage(ravi, query);
+      const ashaIds = new Set(ashas.items.map((lead) => lead.id));
+      assert.ok(ashas.total > 0 && ravis.total > 0, query);
+      assert.ok(!ravis.items.some((lead) => ashaIds.has(lead.id)), query);
+    }
+  });
+});
