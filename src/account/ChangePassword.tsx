@@ -33,7 +33,7 @@ export function ChangePassword() {
 
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { isBusy, error, submit } = useSubmit('Password could not be changed.');
+  const { isBusy, error, submit } = useSubmit();
 
   const createPassword = () =>
     submit({
@@ -42,6 +42,7 @@ export function ChangePassword() {
         await completeRequiredPassword(newPassword);
         router.replace(signInHref('password-created'));
       },
+      fallback: 'Password could not be changed.',
     });
 
   return (

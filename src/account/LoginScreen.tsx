@@ -34,7 +34,7 @@ export function LoginScreen() {
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const { isBusy, error, submit } = useSubmit('Login failed.');
+  const { isBusy, error, submit } = useSubmit();
   const passwordRef = useRef<NativeTextInput>(null);
 
   if (user?.must_change_password === true) return <Redirect href="/(auth)/change-password" />;
@@ -49,6 +49,7 @@ export function LoginScreen() {
           signedIn?.must_change_password === true ? '/(auth)/change-password' : '/(app)/(tabs)',
         );
       },
+      fallback: 'Login failed.',
     });
 
   return (

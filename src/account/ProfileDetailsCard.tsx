@@ -85,7 +85,7 @@ export function ProfileDetailsCard({ user }: { user: User }) {
     setForm((last) => ({ ...last, details: { ...last.details, [field]: text } }));
 
   const [confirmingPassword, setConfirmingPassword] = useState('');
-  const { isBusy, error, submit } = useSubmit('Profile could not be updated.');
+  const { isBusy, error, submit } = useSubmit();
   const [success, setSuccess] = useState('');
   const { chainProps } = useFocusChain<DetailsField>();
 
@@ -105,6 +105,7 @@ export function ProfileDetailsCard({ user }: { user: User }) {
         setConfirmingPassword('');
         setSuccess('Profile details updated.');
       },
+      fallback: 'Profile could not be updated.',
     });
 
   return (

@@ -24,7 +24,7 @@ export function ProfilePasswordCard() {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { isBusy, error, submit } = useSubmit('Password could not be changed.');
+  const { isBusy, error, submit } = useSubmit();
   const newPasswordRef = useRef<NativeTextInput>(null);
 
   const submitPassword = () =>
@@ -34,6 +34,7 @@ export function ProfilePasswordCard() {
         await changePassword(currentPassword, newPassword);
         router.replace(signInHref('password-changed'));
       },
+      fallback: 'Password could not be changed.',
     });
 
   return (

@@ -5,7 +5,7 @@ import { api, upload } from '../api/client';
 import { readUser } from '../session/readers';
 import { useAuthStore } from '../session/store';
 import { showConfirmation } from '../shell/confirmations';
-import { failureMessage } from '../shell/failureMessage';
+import { useSubmit } from '../shell/useSubmit';
 import {
   photoUploadBody,
   pickedPhotoFrom,
@@ -24,8 +24,7 @@ export function useProfilePhoto() {
   const setUser = useAuthStore((state) => state.setUser);
   const refreshUser = useAuthStore((state) => state.refreshUser);
   const [pickedPhoto, setPickedPhoto] = useState<PickedPhoto>();
-  const [isPhotoBusy, setIsPhotoBusy] = useState(false);
-  const [photoError, showError] = useState('');
+  const { isBusy: isPhotoBusy, error: photoError, setError: showError, submit } = useSubmit();
 
   const choosePhoto = async () => {
     showError('');
@@ -45,43 +44,38 @@ export function useProfilePhoto() {
   };
 
   const uploadPhoto = async () => {
-    if (pickedPhoto === undefined || isPhotoBusy) return;
-    setIsPhotoBusy(true);
-    showError('');
-    try {
-      const updated = readUser(await upload(AVATAR_PATH, photoUploadBody(pickedPhoto)));
-      setUser(updated);
-      setPickedPhoto(undefined);
-      showConfirmation('Profile photo updated.');
-    } catch (failure) {
+    // Without a preview there is nothing to upload, and nothing to say.
+    if (pickedPhoto === undefined) return;
+    await submit({
+      send: async () => {
+        const updated = readUser(await upload(AVATAR_PATH, photoUploadBody(pickedPhoto)));
+        setUser(updated);
+        setPickedPhoto(undefined);
+        showConfirmation('Profile photo updated.');
+      },
       // The preview stays, so the upload can simply be tried again.
-      showError(failureMessage(failure, 'Photo could not be uploaded.'));
-    } finally {
-      setIsPhotoBusy(false);
-    }
+      fallback: 'Photo could not be uploaded.',
+    });
   };
 
-  const removePhoto = async () => {
-    if (isPhotoBusy) return;
-    setIsPhotoBusy(true);
-    showError('');
-    let isRemoved = false;
-    try {
-      await api(AVATAR_PATH, { method: 'DELETE' });
-      isRemoved = true;
-      await refreshUser();
-      setPickedPhoto(undefined);
-      showConfirmation('Profile photo removed.');
-    } catch (failure) {
-      showError(failureMessage(failure, 'Photo could not be removed.'));
-      // Only the reload failed: the backend no longer has the photo, so the screen must not keep
-      // showing it and offering to remove it again.
-      const user = useAuthStore.getState().user;
-      if (isRemoved && user !== undefined) setUser({ ...user, avatar_url: null });
-    } finally {
-      setIsPhotoBusy(false);
-    }
-  };
+  const removePhoto = () =>
+    submit({
+      send: async () => {
+        await api(AVATAR_PATH, { method: 'DELETE' });
+        try {
+          await refreshUser();
+          setPickedPhoto(undefined);
+          showConfirmation('Profile photo removed.');
+        } catch (failure) {
+          // Only the reload failed: the backend no longer has the photo, so the screen must not
+          // keep showing it and offering to remove it again.
+          const user = useAuthStore.getState().user;
+          if (user !== undefined) setUser({ ...user, avatar_url: null });
+          throw failure;
+        }
+      },
+      fallback: 'Photo could not be removed.',
+    });
 
   const cancelPreview = () => {
     setPickedPhoto(undefined);

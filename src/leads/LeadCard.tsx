@@ -64,7 +64,7 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
   const router = useRouter();
   const prefetchLead = usePrefetchLead();
   const addComment = useAddComment(lead.id);
-  const { isBusy, error: noteError, submit } = useSubmit('Note was not sent.');
+  const { isBusy, error: noteError, submit } = useSubmit();
   const [isNoteOpen, setIsNoteOpen] = useState(false);
   const [note, setNote] = useState('');
 
@@ -87,6 +87,7 @@ export const LeadCard = memo(function LeadCard({ lead, showSubmitter = false }: 
         setIsNoteOpen(false);
         showConfirmation('Note sent.');
       },
+      fallback: 'Note was not sent.',
     });
 
   return (

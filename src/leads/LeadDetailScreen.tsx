@@ -173,7 +173,7 @@ export function LeadDetailScreen() {
   const leadQuery = useLead(id);
   useRefreshOnFocus(leadQuery);
   const addComment = useAddComment(id);
-  const { isBusy, error: messageError, submit } = useSubmit('Message was not sent.');
+  const { isBusy, error: messageError, submit } = useSubmit();
   const [message, setMessage] = useKeptDraft(`message to ${id}`, '');
 
   if (leadQuery.isLoading) return <LoadingScreen />;
@@ -204,6 +204,7 @@ export function LeadDetailScreen() {
         setMessage('');
         showConfirmation('Message sent.');
       },
+      fallback: 'Message was not sent.',
     });
 
   const submitter = isOwnerUser ? personName(lead.submitted_by) : undefined;

@@ -217,11 +217,7 @@ export function NewLeadScreen() {
   const router = useRouter();
   const products = useProducts();
   const createLead = useCreateLead();
-  const {
-    isBusy,
-    error: formError,
-    submit,
-  } = useSubmit('Lead was not saved. Your details are still here.');
+  const { isBusy, error: formError, submit } = useSubmit();
   const { chainProps } = useFocusChain<TextFieldName>();
 
   const [form, setForm] = useKeptDraft<NewLead>('new lead', EMPTY_NEW_LEAD);
@@ -296,6 +292,7 @@ export function NewLeadScreen() {
         setForm(EMPTY_NEW_LEAD);
         setIsSavedUnseen(true);
       },
+      fallback: 'Lead was not saved. Your details are still here.',
     });
   }
 

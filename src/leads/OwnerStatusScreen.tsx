@@ -112,7 +112,7 @@ function StatusForm({
   const router = useRouter();
   const navigation = useNavigation();
   const changeStatus = useChangeStatus(id);
-  const { isBusy, error, submit } = useSubmit('Status was not updated.');
+  const { isBusy, error, submit } = useSubmit();
   const [chosenStatus, setChosenStatus] = useState<LeadStatus>();
   const [texts, setTexts] = useState<StatusTexts>(EMPTY_STATUS_TEXTS);
 
@@ -147,6 +147,7 @@ function StatusForm({
         showSavedLead();
         showConfirmation('Status saved.');
       },
+      fallback: 'Status was not updated.',
     });
 
   return (
