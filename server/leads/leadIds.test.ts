@@ -18,8 +18,11 @@ describe('lead ids', () => {
 
   test('every row number comes back from its id, and only under its key', () => {
     const other = createLeadIds(Buffer.alloc(32, 8), 40);
-    for (const rowId of [1, 2, 41, 2 ** 31 - 1, 2 ** 31, 2 ** 32, 2 ** 32 + 1, MAX_LEAD_ROW_ID]) {
-      const id = ids.publicId(rowId);
+    const rowIds = [1, 2, 41, 2 ** 31 - 1, 2 ** 31, 2 ** 32, 2 ** 32 + 1, MAX_LEAD_ROW_ID];
+    const written = ids.publicIds(rowIds);
+    for (const [at, rowId] of rowIds.entries()) {
+      const id = written[at]!;
+      assert.equal(ids.publicId(rowId), id, `row ${rowId} alone`);
       assert.match(id, ID_FORM, `row ${rowId}`);
       assert.equal(ids.rowIdOf(id), rowId, `row ${rowId}`);
       assert.equal(other.rowIdOf(id), undefined, `row ${rowId} under another key`);

@@ -3,14 +3,14 @@ import { createCipheriv } from 'node:crypto';
 /*
  * A lead's id on the wire is its row number enciphered under a key that each database draws for
  * itself. Row numbers count up, so a partner who saw the number of a lead just created would
- * know how many leads the company holds, and could name other leads by counting. The cipher is
- * a Feistel network over 64 bits (two halves of 32), whose round function is AES-256 under the
- * key: a permutation, so every row has one id and every id one row, and without the key one id
- * says nothing about another.
+ * know how many leads the company holds, and how many more there are a week later. The cipher
+ * is a Feistel network over 64 bits (two halves of 32) of four rounds, whose round function is
+ * AES-256 under the key: a permutation, so every row has one id and every id one row, and
+ * without the key one id says nothing about another, nor about which ids exist.
  *
  * The 64 bits hold a row number of 48 bits and 16 bits that are always zero. Decoding checks
- * them, so a garbled or made-up id is told apart without touching the database; the one in
- * 65,536 that passes names a row among 2^48, which is never a lead.
+ * them, so a garbled or made-up id is turned away without touching the database; the one in
+ * 65,536 that passes names some row among 2^48, and so, all but surely, no lead.
  */
 
 /** Ids are this many characters of ALPHABET, always. */
@@ -36,6 +36,8 @@ const LEGACY_ID = /^[1-9][0-9]{0,14}$/;
 export type LeadIds = {
   /** The id that clients see for this row number. */
   publicId(rowId: number): string;
+  /** The ids of these row numbers, in their order: a list page's ids at the cost of about one. */
+  publicIds(rowIds: readonly number[]): string[];
   /** The row number that an id names, or undefined when it names none. */
   rowIdOf(id: string): number | undefined;
 };
@@ -48,63 +50,78 @@ export type LeadIds = {
  */
 export function createLeadIds(key: Uint8Array, legacyUpTo: number): LeadIds {
   if (key.length !== KEY_BYTES) throw new Error(`a lead id key has ${KEY_BYTES} bytes`);
-  // ECB over one block is plain AES; without padding each update answers its own block at once.
+  // ECB is plain AES, block by block; without padding each update answers all its blocks at
+  // once. A call costs far more than a block, so a round enciphers the halves of a whole page.
   const aes = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
-  const block = Buffer.alloc(16);
 
-  function round(index: number, half: number): number {
-    block[0] = index;
-    block.writeUInt32BE(half, 12);
-    return aes.update(block).readUInt32BE(0);
+  /** The round function of round `index` for each half, in place of the other half it changes. */
+  function round(index: number, halves: Uint32Array, others: Uint32Array): void {
+    const blocks = Buffer.alloc(16 * halves.length);
+    for (let at = 0; at < halves.length; at++) {
+      blocks[16 * at] = index;
+      blocks.writeUInt32BE(halves[at]!, 16 * at + 12);
+    }
+    const out = aes.update(blocks);
+    for (let at = 0; at < halves.length; at++) {
+      others[at] = (others[at]! ^ out.readUInt32BE(16 * at)) >>> 0;
+    }
   }
 
-  function encipher(high: number, low: number): [number, number] {
-    let [left, right] = [high, low];
+  // Each round changes one half by the other, taking turns: left by right, then right by left.
+  function encipher(high: Uint32Array, low: Uint32Array): void {
     for (let index = 0; index < ROUNDS; index++) {
-      [left, right] = [right, (left ^ round(index, right)) >>> 0];
+      if (index % 2 === 0) round(index, low, high);
+      else round(index, high, low);
     }
-    return [left, right];
   }
 
-  function decipher(high: number, low: number): [number, number] {
-    let [left, right] = [high, low];
+  function decipher(high: Uint32Array, low: Uint32Array): void {
     for (let index = ROUNDS - 1; index >= 0; index--) {
-      [left, right] = [(right ^ round(index, left)) >>> 0, left];
+      if (index % 2 === 0) round(index, low, high);
+      else round(index, high, low);
     }
-    return [left, right];
+  }
+
+  function publicIds(rowIds: readonly number[]): string[] {
+    const high = new Uint32Array(rowIds.length);
+    const low = new Uint32Array(rowIds.length);
+    for (const [at, rowId] of rowIds.entries()) {
+      if (!Number.isInteger(rowId) || rowId < 1 || rowId > MAX_LEAD_ROW_ID) {
+        throw new RangeError(`no lead id for row ${rowId}`);
+      }
+      high[at] = Math.floor(rowId / TWO_TO_32);
+      low[at] = rowId >>> 0;
+    }
+    encipher(high, low);
+    // 13 characters of 5 bits: the first holds the top 4 bits, then two runs of 30 bits.
+    return rowIds.map((_, at) => {
+      const top = high[at]! >>> 28;
+      const first = (((high[at]! & 0x0fffffff) << 2) | (low[at]! >>> 30)) >>> 0;
+      const second = low[at]! & 0x3fffffff;
+      return ALPHABET[top]! + charactersOf(first) + charactersOf(second);
+    });
   }
 
   function decode(id: string): number | undefined {
     if (id.length !== LEAD_ID_LENGTH) return undefined;
-    let value = 0n;
-    for (const character of id) {
-      const digit = VALUE_OF.get(character);
-      if (digit === undefined) return undefined;
-      value = (value << 5n) | BigInt(digit);
+    const top = VALUE_OF.get(id[0]!);
+    const first = valueOf(id.slice(1, 7));
+    const second = valueOf(id.slice(7));
+    // Thirteen characters carry 65 bits; an id written by publicIds leaves the first one clear.
+    if (top === undefined || top >= 16 || first === undefined || second === undefined) {
+      return undefined;
     }
-    // Thirteen characters carry 65 bits; an id written by publicId leaves the first one clear.
-    if (value >> 64n !== 0n) return undefined;
-    const [high, low] = decipher(Number(value >> 32n), Number(value & 0xffffffffn));
-    if (high >>> 16 !== 0) return undefined;
-    const rowId = high * TWO_TO_32 + low;
+    const high = Uint32Array.of(((top << 28) | (first >>> 2)) >>> 0);
+    const low = Uint32Array.of((((first & 3) << 30) | second) >>> 0);
+    decipher(high, low);
+    if (high[0]! >>> 16 !== 0) return undefined;
+    const rowId = high[0]! * TWO_TO_32 + low[0]!;
     return rowId >= 1 ? rowId : undefined;
   }
 
   return {
-    publicId(rowId) {
-      if (!Number.isInteger(rowId) || rowId < 1 || rowId > MAX_LEAD_ROW_ID) {
-        throw new RangeError(`no lead id for row ${rowId}`);
-      }
-      const [high, low] = encipher(Math.floor(rowId / TWO_TO_32), rowId >>> 0);
-      let value = (BigInt(high) << 32n) | BigInt(low);
-      let id = '';
-      for (let index = 0; index < LEAD_ID_LENGTH; index++) {
-        id = ALPHABET[Number(value & 31n)]! + id;
-        value >>= 5n;
-      }
-      return id;
-    },
-
+    publicId: (rowId) => publicIds([rowId])[0]!,
+    publicIds,
     rowIdOf(id) {
       const rowId = decode(id);
       if (rowId !== undefined) return rowId;
@@ -113,4 +130,22 @@ export function createLeadIds(key: Uint8Array, legacyUpTo: number): LeadIds {
       return legacy <= legacyUpTo ? legacy : undefined;
     },
   };
+}
+
+/** Six characters for 30 bits, the highest first. */
+function charactersOf(bits: number): string {
+  let text = '';
+  for (let shift = 25; shift >= 0; shift -= 5) text += ALPHABET[(bits >>> shift) & 31];
+  return text;
+}
+
+/** The 30 bits of six characters, or undefined when one is not of the alphabet. */
+function valueOf(characters: string): number | undefined {
+  let bits = 0;
+  for (const character of characters) {
+    const digit = VALUE_OF.get(character);
+    if (digit === undefined) return undefined;
+    bits = bits * 32 + digit;
+  }
+  return bits;
 }

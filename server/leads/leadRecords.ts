@@ -98,15 +98,16 @@ export function createLeadRecords(db: Db) {
     }
 
     const byId = new Map(leads.map((lead) => [lead[1], lead]));
+    const publicIds = leadIds.publicIds(ids);
     const records: string[] = [];
-    for (const id of ids) {
+    for (const [at, id] of ids.entries()) {
       const lead = byId.get(id);
       if (!lead) continue;
       const [json, , partnerId, held] = lead;
       // The object SQLite wrote, opened at both braces: the id goes first, as clients see it,
       // and the two joined fields last.
       records.push(
-        `{"id":"${leadIds.publicId(id)}",${json.slice(1, -1)},` +
+        `{"id":"${publicIds[at]}",${json.slice(1, -1)},` +
           `"products":[${productsJson(held, products)}],` +
           `"submitted_by":${partners.get(partnerId) ?? 'null'}}`,
       );
