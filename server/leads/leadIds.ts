@@ -54,7 +54,7 @@ export function createLeadIds(key: Uint8Array, legacyUpTo: number): LeadIds {
   // once. A call costs far more than a block, so a round enciphers the halves of a whole page.
   const aes = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
 
-  /** The round function of round `index` for each half, in place of the other half it changes. */
+  /** Round `index`: each of `others` is changed by the round function of its half in `halves`. */
   function round(index: number, halves: Uint32Array, others: Uint32Array): void {
     const blocks = Buffer.alloc(16 * halves.length);
     for (let at = 0; at < halves.length; at++) {
