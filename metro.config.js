@@ -3,7 +3,13 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { publicConfigKey } = require('./scripts/publicConfigKey');
+
 const config = getDefaultConfig(__dirname);
+
+// Every cached file is keyed on the app configuration too, so that a build made with other
+// PELLORA_* settings, or another version, never reuses files that inlined the old ones.
+config.cacheVersion = publicConfigKey(__dirname);
 
 /**
  * Every expo-router layout imports the router's native tabs, whose Android icon loader imports

@@ -1,14 +1,19 @@
-// Builds the app's web bundle into dist/web when it is missing or older than its sources.
-// Used by `npm start` and the browser tests; run directly with `node scripts/webBuild.mjs`
-// (add --force to build whatever the dates say).
+// Builds the app's web bundle into dist/web when it is missing, older than its sources, or
+// made with other settings. Used by `npm start` and the browser tests; run directly with
+// `node scripts/webBuild.mjs` (add --force to build whatever the dates say).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const { publicConfigKey } = createRequire(import.meta.url)('./publicConfigKey.js');
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
 const STAMP = path.join(WEB_DIR, 'index.html');
+// Beside the build, not in it: the server serves everything in dist/web.
+const CONFIG_KEY_FILE = path.join(ROOT, 'dist', 'web.config-key');
 
 const SOURCE_FOLDERS = ['app', 'src', 'assets'];
 const SOURCE_FILES = [
@@ -34,9 +39,30 @@ function newestChange(entry) {
   return newest;
 }
 
+/**
+ * The environment of the export. Without PELLORA_API_URL the web build calls the backend on its
+ * own page's origin, so the one build works on whatever address and port the server runs.
+ */
+function exportEnvironment() {
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  delete env.PELLORA_API_URL;
+  return env;
+}
+
+function readBuiltConfigKey() {
+  try {
+    return fs.readFileSync(CONFIG_KEY_FILE, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Why the web build must be made again, or undefined when dist/web is up to date. */
-export function staleReason() {
+export function staleReason(configKey = publicConfigKey(ROOT, exportEnvironment())) {
   if (!fs.existsSync(STAMP)) return 'dist/web has no build yet';
+  if (readBuiltConfigKey() !== configKey) {
+    return 'the app configuration or its PELLORA_* settings changed since the last build';
+  }
   const built = fs.statSync(STAMP).mtimeMs;
   const sources = [...SOURCE_FOLDERS, ...SOURCE_FILES].map((name) => path.join(ROOT, name));
   const changed = sources.find((source) => newestChange(source) > built);
@@ -44,7 +70,10 @@ export function staleReason() {
 }
 
 export function ensureWebBuild({ force = false, log = console.log } = {}) {
-  const reason = force ? 'a fresh build was asked for' : staleReason();
+  const env = exportEnvironment();
+  // Checks the settings too: a wrong one stops here, with the line that names it.
+  const configKey = publicConfigKey(ROOT, env);
+  const reason = force ? 'a fresh build was asked for' : staleReason(configKey);
   if (!reason) {
     log('Web app: dist/web is up to date, not rebuilding.');
     return;
@@ -52,10 +81,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
   log(
     `Web app: building dist/web (${reason}) with "npx expo export --platform web --output-dir dist/web"…`,
   );
-  // Without PELLORA_API_URL the web build calls the backend on its own page's origin, so the
-  // one build works on whatever address and port the server runs.
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
-  delete env.PELLORA_API_URL;
+  fs.rmSync(CONFIG_KEY_FILE, { force: true });
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],
@@ -71,6 +97,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
   // Touch the page so that its date marks this build, even when its content did not change.
   const now = new Date();
   fs.utimesSync(STAMP, now, now);
+  fs.writeFileSync(CONFIG_KEY_FILE, `${configKey}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
