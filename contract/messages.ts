@@ -11,6 +11,7 @@ export const MESSAGES = {
   fullNameMissing: 'Enter your full name.',
   usernameInvalid: 'Username must be 3–30 characters and start with a letter.',
   phoneInvalid: 'Enter a valid phone number.',
+  emailInvalid: 'Enter a valid email address.',
   currentPasswordForSensitiveChange: 'Enter current password to change username, phone, or email.',
   passwordTooShort: `New password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
   customerNameMissing: 'Enter customer name.',

@@ -399,7 +399,7 @@ function checkProfile(body: ProfileUpdate): ProfileChanges {
   const email = optionalText(body.email);
   if (email !== undefined) {
     if (email !== null && !EMAIL_PATTERN.test(email)) {
-      throw invalid({ field: 'email', msg: 'Enter a valid email address.' });
+      throw invalid({ field: 'email', msg: MESSAGES.emailInvalid });
     }
     changes.email = email;
   }
