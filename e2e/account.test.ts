@@ -91,6 +91,46 @@ describe('account screens in the browser', () => {
     await page.context().close();
   });
 
+  test('Enter walks down the details; from the city it saves, or goes on to a password it needs', async () => {
+    const page = await app.newPage();
+    await app.signIn(page, 'ravi.kumar', PASSWORDS.partner);
+    await openProfile(page);
+    const waitForFocusOn = (label: string) =>
+      page.waitForFunction(
+        (name) => document.activeElement?.getAttribute('aria-label') === name,
+        label,
+      );
+
+    await page.getByLabel('Full name').focus();
+    for (const label of [
+      'Username',
+      'Phone number',
+      'Email (optional)',
+      'Address (optional)',
+      'City (optional)',
+    ]) {
+      await page.keyboard.press('Enter');
+      await waitForFocusOn(label);
+    }
+    await page.keyboard.press('Enter');
+    await page.getByText('Profile details updated.').waitFor();
+
+    await page.getByLabel('Email (optional)').fill('ravi@elsewhere.example');
+    await page.getByLabel('City (optional)').focus();
+    await page.keyboard.press('Enter');
+    await waitForFocusOn('Current password');
+    assert.equal(
+      await currentPasswordFields(page)
+        .first()
+        .evaluate((field) => field === document.activeElement),
+      true,
+    );
+    await page.keyboard.press('Enter');
+    await page.getByText('Enter current password to change username, phone, or email.').waitFor();
+    await app.screenshot(page, 'profile-password-needed');
+    await page.context().close();
+  });
+
   test('a photo is uploaded through the file chooser and shown', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'ravi.kumar', PASSWORDS.partner);

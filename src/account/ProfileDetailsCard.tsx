@@ -23,7 +23,7 @@ import {
 import { currentUsername, normaliseUsername, USERNAME_CHECK_HINTS } from './usernameCheck';
 import { useUsernameCheck } from './useUsernameCheck';
 
-/** The field the city's "next" key moves to while a sensitive change asks for the password. */
+/** The fields of the chain: the six details, then the password a sensitive change asks for. */
 type DetailsField = keyof ProfileDetails | 'confirmingPassword';
 
 /** How each detail input behaves; the "next" key moves along `next`. */
