@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 
 import { resolveAppSettings, type AppExtra, type AppSettings } from './settings/appSettings';
 import { builtInApiUrl } from './settings/builtInApiUrl';
+import { FALLBACK_VERSION_NAME } from './settings/defaults';
 
 export type { AppExtra } from './settings/appSettings';
 
@@ -22,5 +23,5 @@ export const APP_SETTINGS: AppSettings = resolveAppSettings(APP_EXTRA, builtInAp
 /** The version text of the running build, "1.0.0" when the configuration has none. */
 export function readAppVersion(): string {
   const version = Constants.expoConfig?.version;
-  return typeof version === 'string' && version !== '' ? version : '1.0.0';
+  return typeof version === 'string' && version !== '' ? version : FALLBACK_VERSION_NAME;
 }

@@ -18,6 +18,9 @@ export const DEFAULT_WEBSITE_ORIGIN = 'https://www.dunmere.tech';
 /** Time limit of every backend request, in milliseconds. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+/** The version name shown and compared when the configuration or the platform gives none. */
+export const FALLBACK_VERSION_NAME = '1.0.0';
+
 /** Whether a build looks for updates on the direct release channel. */
 export const DEFAULT_SELF_UPDATE_ENABLED = true;
 

@@ -1,7 +1,7 @@
 import { URL } from '../platform/url';
 import { settingNameAtStart } from '../settings/buildSettings';
 import { checkUrlSetting } from '../settings/checkUrlSetting';
-import { DEFAULT_MANIFEST_PATH } from '../settings/defaults';
+import { DEFAULT_MANIFEST_PATH, FALLBACK_VERSION_NAME } from '../settings/defaults';
 import { getInstalledVersionCode } from './manifest';
 import type { InstalledApplication } from './platform/types';
 
@@ -39,7 +39,7 @@ export function resolveUpdateConfig(
     installedVersionName:
       installed.versionName !== null && installed.versionName !== ''
         ? installed.versionName
-        : '1.0.0',
+        : FALLBACK_VERSION_NAME,
     applicationId: installed.applicationId,
   });
 }
