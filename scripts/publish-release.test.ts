@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import packageJson from '../package.json';
 import { createNodeUpdatePlatform } from '../src/update/platform/node';
-import { startReleaseServer, type ReleaseServer } from '../src/update/testing/releaseServer';
+import { startReleaseServer, type ReleaseServer } from '../src/test/releaseServer';
 import { createUpdateTransport } from '../src/update/transport';
 import { publishRelease, readReleaseOptions } from './publish-release';
 import { formatCertificateSha256 } from './release/apkSigning';

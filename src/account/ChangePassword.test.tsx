@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import {
   NETWORK_FAILURE_MESSAGE,
@@ -9,14 +9,15 @@ import { REFRESH_TOKEN_KEY, TOKEN_KEY, useAuthStore, type User } from '../sessio
 import { SUCCESS_GREEN } from '../shell/theme';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
+import { openApp } from '../test/render';
 
 const backend = installFakeBackend();
 
 const TEMPORARY_PASSWORD = 'Temp-2024';
 const tess: User = { id: 'p2', name: 'Tess Temp', role: 'PARTNER', must_change_password: true };
 
-let router: ReturnType<typeof renderRouter>;
-const currentSegments = () => router.getSegments().join('/');
+let router: ReturnType<typeof openApp>;
+const currentSegments = () => router.segments();
 const passwordChanges = () =>
   backend.requests.filter((request) => request.path === '/auth/change-password');
 
@@ -25,7 +26,6 @@ beforeEach(async () => {
   await useAuthStore.getState().logout();
   // After the sign-out, whose notice to the backend is not part of the test.
   backend.reset();
-  useAuthStore.setState({ hydrated: false });
 });
 
 /**
@@ -33,7 +33,7 @@ beforeEach(async () => {
  * screen does; the guards then bring this screen.
  */
 async function signInWithTemporaryPassword() {
-  router = renderRouter('./app', { initialUrl: '/(auth)/login' });
+  router = openApp('/(auth)/login');
   await screen.findByRole('button', { name: 'Sign in' });
   backend.once('POST', '/auth/login', {
     json: { access_token: 'temp-token', refresh_token: 'temp-refresh', user: tess },
@@ -188,8 +188,7 @@ describe('ChangePassword', () => {
   });
 
   test('opened while signed out, it asks to sign in again and sends nothing', async () => {
-    useAuthStore.setState({ hydrated: true });
-    router = renderRouter('./app', { initialUrl: '/(auth)/change-password' });
+    router = openApp('/(auth)/change-password');
     await screen.findByRole('button', { name: 'Create password' });
     typePasswords('new password', 'new password');
     pressCreate();

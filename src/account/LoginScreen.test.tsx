@@ -1,11 +1,12 @@
 import { StyleSheet } from 'react-native';
 import * as Linking from 'expo-linking';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NETWORK_FAILURE_MESSAGE, SERVER_TROUBLE_MESSAGE } from '../api/errors';
 import { useAuthStore } from '../session/store';
 import { installFakeBackend } from '../test/fakeBackend';
 import { resetFakeSecureStore } from '../test/fakeSecureStore';
+import { openApp } from '../test/render';
 import { EMPTY_LOGIN_MESSAGE } from './LoginScreen';
 import { PELLORA_LEGAL_URLS } from './legalLinks';
 
@@ -22,13 +23,9 @@ beforeEach(async () => {
   // After the sign-out, whose notice to the backend is not part of the test.
   backend.reset();
   resetFakeSecureStore();
-  useAuthStore.setState({ user: undefined, hydrated: true });
 });
 
-function openLogin(initialUrl = '/(auth)/login') {
-  const router = renderRouter('./app', { initialUrl });
-  return { segments: () => router.getSegments().join('/') };
-}
+const openLogin = (initialUrl = '/(auth)/login') => openApp(initialUrl);
 
 async function signIn(identifier: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Username, phone, or email'), identifier);

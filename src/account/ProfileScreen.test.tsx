@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import * as ImagePicker from 'expo-image-picker';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking, Share } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -14,8 +14,9 @@ import {
   resetFakeClipboard,
 } from '../test/fakeClipboard';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
+import { openApp } from '../test/render';
 import { PELLORA_LEGAL_URLS } from './legalLinks';
-import { ada } from './testUsers';
+import { ada } from '../test/users';
 
 // The photo library and its picker are native screens; everything else runs for real.
 jest.mock('expo-image-picker', () => ({
@@ -38,8 +39,8 @@ afterAll(() => {
 });
 const ASSET_ORIGIN = API_URL.replace(/\/api\/v1$/, '');
 
-let router: ReturnType<typeof renderRouter>;
-const currentSegments = () => router.getSegments().join('/');
+let router: ReturnType<typeof openApp>;
+const currentSegments = () => router.segments();
 
 beforeEach(async () => {
   resetFakeSecureStore();
@@ -49,13 +50,12 @@ beforeEach(async () => {
   await useAuthStore.getState().logout();
   // After the sign-out, whose notice to the backend is not part of the test.
   backend.reset();
-  useAuthStore.setState({ hydrated: false });
 });
 
 async function openProfile(user: User = ada) {
   storedEntries.set(TOKEN_KEY, 'token-1');
   backend.once('GET', '/auth/me', { json: user });
-  router = renderRouter('./app', { initialUrl: '/(app)/(tabs)/profile' });
+  router = openApp('/(app)/(tabs)/profile');
   await screen.findByRole('button', { name: 'Save profile' });
   backend.reset();
 }

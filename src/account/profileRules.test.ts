@@ -8,7 +8,7 @@ import {
   profileUpdateBody,
   type ProfileDetails,
 } from './profileRules';
-import { ada } from './testUsers';
+import { ada } from '../test/users';
 import type { UsernameCheck } from './usernameCheck';
 
 const user = ada;

@@ -2,10 +2,11 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
 import { formatTimestamp } from './model';
-import { aLead, openApp, owner, partner } from './testing';
+import { aLead } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
-const RETRY_WAIT = { timeout: 5000 };
 const DEMOS = '/(app)/(tabs)/demos';
 
 let app: ReturnType<typeof openApp>;
@@ -66,7 +67,7 @@ describe('the demos tab', () => {
   test('a failed first load shows the card and "No scheduled demos."', async () => {
     backend.on('GET', '/dashboard', { status: 500, json: { detail: 'Summary is down' } });
     app = openApp(DEMOS, owner);
-    expect(await screen.findByText('Summary is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Summary is down')).toBeTruthy();
     expect(screen.getByText('Upcoming demos')).toBeTruthy();
     expect(screen.getByText('No scheduled demos.')).toBeTruthy();
   });

@@ -4,10 +4,11 @@ import { FlatList } from 'react-native';
 
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import { LEAD_STATUSES, statusLabel } from './model';
-import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
+import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
-const RETRY_WAIT = { timeout: 5000 };
 const FIRST_PAGE = '/leads?page=1&page_size=25';
 
 let app: ReturnType<typeof openApp>;
@@ -111,7 +112,7 @@ describe('a partner’s home', () => {
     answerCount = (status) =>
       areCountsDown ? { status: 503, json: { detail: 'Counts are down' } } : countOf(status);
     app = openApp('/(app)/(tabs)', partner);
-    expect(await screen.findByText('Counts are down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Counts are down')).toBeTruthy();
     expect(tileCount('New')).toBe('3');
     areCountsDown = false;
     fireEvent.press(screen.getByText('Try again'));
@@ -149,7 +150,7 @@ describe('a partner’s home', () => {
     backend.on('GET', FIRST_PAGE, { status: 500, json: { detail: 'List is down' } });
     app = openApp('/(app)/(tabs)', partner);
     expect(screen.queryByText('Add new lead')).toBeNull();
-    expect(await screen.findByText('List is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('List is down')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(7);
     expect(screen.getByText('No leads yet. Tap Add new lead.')).toBeTruthy();
   });
@@ -191,12 +192,10 @@ describe('an owner’s home', () => {
   });
 
   test('a failed dashboard shows its card; "Try again" brings the numbers', async () => {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      backend.once('GET', '/dashboard', { status: 500, json: { detail: 'Summary is down' } });
-    }
+    backend.once('GET', '/dashboard', { status: 500, json: { detail: 'Summary is down' } });
     backend.on('GET', '/dashboard', { json: { by_status: { converted: 3 }, recent_leads: [] } });
     app = openApp('/(app)/(tabs)', owner);
-    expect(await screen.findByText('Summary is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Summary is down')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(7);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('3')).toBeTruthy();

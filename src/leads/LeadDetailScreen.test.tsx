@@ -5,12 +5,13 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import type { Lead } from './model';
-import { aLead, aProduct, openApp, owner, partner } from './testing';
+import { aLead, aProduct } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
 /** React Native's jest setup replaces the platform's link opener, which the dialler goes through. */
 const dialler = jest.mocked(Linking.openURL);
-const RETRY_WAIT = { timeout: 5000 };
 
 let app: ReturnType<typeof openApp>;
 const segments = () => app.getSegments().join('/');
@@ -169,12 +170,10 @@ describe('the lead', () => {
 
 describe('the failure face', () => {
   test('shows the failure; "Try again" brings the lead', async () => {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      backend.once('GET', '/leads/l1', { status: 500, json: { detail: 'Lead store is down' } });
-    }
+    backend.once('GET', '/leads/l1', { status: 500, json: { detail: 'Lead store is down' } });
     backend.on('GET', '/leads/l1', { json: aLead('l1') });
     app = openApp('/(app)/leads/l1', partner);
-    expect(await screen.findByText('Lead store is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Lead store is down')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Customer l1')).toBeTruthy();
@@ -192,7 +191,7 @@ describe('the failure face', () => {
   test('an id that reads like a path reaches the backend as one segment', async () => {
     backend.on('GET', '/auth/me', { json: owner });
     app = openApp('/(app)/leads/..%2Fauth%2Fme', partner);
-    expect(await screen.findByText(/^No fake route/, {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText(/^No fake route/)).toBeTruthy();
     expect(backend.requests.map((r) => r.path)).toContain('/leads/..%2Fauth%2Fme');
     expect(backend.requests.map((r) => r.path)).not.toContain('/auth/me');
   });

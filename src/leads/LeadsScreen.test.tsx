@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { Linking, FlatList, ScrollView } from 'react-native';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aPage, aProduct, openApp, owner, partner, someLeads } from './testing';
+import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
 /** React Native's jest setup replaces the platform's link opener, which the dialler goes through. */
@@ -11,9 +13,6 @@ const dialler = jest.mocked(Linking.openURL);
 
 const LEADS = '/(app)/(tabs)/leads';
 const FIRST_PAGE = '/leads?page=1&page_size=25';
-
-/** Long enough for the cache's one retry after a failure. */
-const RETRY_WAIT = { timeout: 5000 };
 
 let app: ReturnType<typeof openApp>;
 const segments = () => app.getSegments().join('/');
@@ -190,13 +189,10 @@ describe('the leads list', () => {
   });
 
   test('a failed load shows the error card; "Try again" loads the list', async () => {
-    // The cache tries once more before it reports a failure.
-    for (let attempt = 0; attempt < 2; attempt++) {
-      backend.once('GET', FIRST_PAGE, { status: 500, json: { detail: 'Lead list is down' } });
-    }
+    backend.once('GET', FIRST_PAGE, { status: 500, json: { detail: 'Lead list is down' } });
     backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1')]) });
     app = openApp(LEADS, partner);
-    expect(await screen.findByText('Lead list is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Lead list is down')).toBeTruthy();
     expect(screen.getByText('No matching leads.')).toBeTruthy();
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Customer l1')).toBeTruthy();
@@ -209,7 +205,7 @@ describe('the leads list', () => {
     app = openApp(LEADS, partner);
     await screen.findByText('Customer l1');
     await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
-    expect(await screen.findByText('Busy', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Busy')).toBeTruthy();
     expect(screen.getByText('Customer l1')).toBeTruthy();
   });
 });
@@ -252,20 +248,19 @@ describe('after a failed next page', () => {
     app = openApp(LEADS, partner);
     await screen.findByText('Customer l1');
     await act(async () => list().props.onEndReached());
-    expect(await screen.findByText('Page 2 is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Page 2 is down')).toBeTruthy();
 
     // Each change of layout (the card above, the footer spinner going) reaches the end again.
     for (let layout = 0; layout < 5; layout++) {
       await act(async () => list().props.onEndReached());
     }
-    // Once, and once more by the cache for a server fault.
-    expect(page2Requests()).toHaveLength(2);
+    expect(page2Requests()).toHaveLength(1);
 
     isPage2Down = false;
     await userAct();
     // The list draws its cards lazily; its items say that all 30 are there.
     await waitFor(() => expect(list().props.data).toHaveLength(30));
-    expect(page2Requests()).toHaveLength(3);
+    expect(page2Requests()).toHaveLength(2);
     await waitFor(() => expect(screen.queryByText('Page 2 is down')).toBeNull());
   });
 
@@ -273,10 +268,10 @@ describe('after a failed next page', () => {
     app = openApp(LEADS, partner);
     await screen.findByText('Customer l1');
     await act(async () => list().props.onEndReached());
-    expect(await screen.findByText('Page 2 is down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Page 2 is down')).toBeTruthy();
     isPage2Down = false;
     await act(async () => fireEvent(list(), 'scrollBeginDrag', scrolled(2000)));
-    expect(page2Requests()).toHaveLength(2);
+    expect(page2Requests()).toHaveLength(1);
     await act(async () => list().props.onEndReached());
     await waitFor(() => expect(list().props.data).toHaveLength(30));
   });

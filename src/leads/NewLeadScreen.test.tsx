@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aPage, aProduct, openApp, partner } from './testing';
+import { aLead, aPage, aProduct } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { partner } from '../test/users';
 
 const backend = installFakeBackend();
-const RETRY_WAIT = { timeout: 5000 };
 
 let app: ReturnType<typeof openApp>;
 const segments = () => app.getSegments().join('/');
@@ -101,11 +102,9 @@ describe('the product sheet', () => {
   });
 
   test('a failed catalogue shows the card and the sheet’s retry, which loads it', async () => {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      backend.once('GET', '/products', { status: 500, json: { detail: 'Catalogue down' } });
-    }
+    backend.once('GET', '/products', { status: 500, json: { detail: 'Catalogue down' } });
     await openForm();
-    expect(await screen.findByText('Catalogue down', {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Catalogue down')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
     expect(await screen.findByText('Products could not be loaded.')).toBeTruthy();
     fireEvent.press(screen.getAllByText('Try again').at(-1)!);

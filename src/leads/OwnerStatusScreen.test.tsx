@@ -4,7 +4,9 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { installFakeBackend } from '../test/fakeBackend';
 import { formatDemoTime } from './demoTime';
 import type { Lead } from './model';
-import { aLead, aPage, openApp, owner, partner } from './testing';
+import { aLead, aPage } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
 
@@ -175,7 +177,7 @@ describe('the status screen', () => {
       isBroken ? reply : { json: aLead('l1', { status: 'converted' }) },
     );
     app = openApp('/(app)/owner/status/l1', owner);
-    expect(await screen.findByText(text, {}, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('Save status')).toBeNull();
     isBroken = false;
     fireEvent.press(screen.getByText('Try again'));

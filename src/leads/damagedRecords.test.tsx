@@ -1,7 +1,9 @@
 import { screen } from 'expo-router/testing-library';
 
 import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aPage, openApp, owner, partner } from './testing';
+import { aLead, aPage } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 /**
  * The screens as a person sees them when some records in an answer are damaged: the readable

@@ -1,8 +1,6 @@
-import type { QueryClient } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { act, waitFor } from '@testing-library/react-native';
 
-import { actAndSettle, createTestQueryClient, TestProviders } from '../test/render';
+import { actAndSettle, renderHookWithProviders } from '../test/render';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import type { Lead, LeadPage, StatusChange } from './model';
 import {
@@ -157,25 +155,12 @@ function heldReply(reply: FakeReply) {
   return { handler: async () => (await released, reply), release };
 }
 
-const clients: QueryClient[] = [];
-// Mutations keep their result for minutes; clearing lets jest exit once the tests end.
-afterEach(() => clients.splice(0).forEach((client) => client.clear()));
-
-function wrapperFor(queryClient = createTestQueryClient()) {
-  clients.push(queryClient);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <TestProviders queryClient={queryClient}>{children}</TestProviders>
-  );
-  return { queryClient, wrapper };
-}
-
 const paths = () => backend.requests.map((request) => `${request.method} ${request.path}`);
 
 describe('queries', () => {
   test('a lead id is encoded as one path segment; the key keeps the raw id', async () => {
     backend.on('GET', '/leads/..%2Fauth%2Fme', { json: lead('../auth/me') });
-    const { queryClient, wrapper } = wrapperFor();
-    const { result } = renderHook(() => useLead('../auth/me'), { wrapper });
+    const { queryClient, result } = renderHookWithProviders(() => useLead('../auth/me'));
     await waitFor(() => expect(result.current.data?.id).toBe('../auth/me'));
     expect(paths()).toEqual(['GET /leads/..%2Fauth%2Fme']);
     expect(queryClient.getQueryData(['lead', '../auth/me'])).toEqual(lead('../auth/me'));
@@ -186,11 +171,10 @@ describe('queries', () => {
     ['useDashboard switched off', () => useDashboard(false)],
     ['usePartners switched off', () => usePartners(false)],
   ])('%s sends nothing and reports no load, data or error', async (_case, useHook) => {
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook<
+    const { result } = renderHookWithProviders<
       { isLoading: boolean; data: unknown; error: Error | null },
       unknown
-    >(useHook, { wrapper });
+    >(useHook);
     await act(async () => undefined);
     expect(backend.requests).toEqual([]);
     expect(result.current).toMatchObject({ isLoading: false, data: undefined, error: null });
@@ -199,12 +183,12 @@ describe('queries', () => {
   test('a lead asked for ahead of its screen is fetched once, and not again while fresh', async () => {
     const answer = heldReply({ json: lead('l1') });
     backend.once('GET', '/leads/l1', answer.handler);
-    const { wrapper } = wrapperFor();
-    const prefetch = renderHook(() => usePrefetchLead(), { wrapper });
+    const prefetch = renderHookWithProviders(() => usePrefetchLead());
+    const { queryClient } = prefetch;
     act(() => prefetch.result.current('l1'));
     await waitFor(() => expect(paths()).toEqual(['GET /leads/l1']));
     // The screen opens while the answer is still on its way, and waits for that same request.
-    const opened = renderHook(() => useLead('l1'), { wrapper });
+    const opened = renderHookWithProviders(() => useLead('l1'), { queryClient });
     await act(async () => answer.release());
     await waitFor(() => expect(opened.result.current.data?.id).toBe('l1'));
     act(() => prefetch.result.current('l1'));
@@ -214,8 +198,7 @@ describe('queries', () => {
 
   test('a lead answer without a record is no lead', async () => {
     backend.on('GET', '/leads/l1', { status: 204 });
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook(() => useLead('l1'), { wrapper });
+    const { result } = renderHookWithProviders(() => useLead('l1'));
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.data).toBeNull();
   });
@@ -232,8 +215,7 @@ describe('queries', () => {
         { id: '7', role: 'Owner' },
       ],
     });
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook(() => usePartners(true), { wrapper });
+    const { result } = renderHookWithProviders(() => usePartners(true));
     await waitFor(() => expect(result.current.data).toBeDefined());
     expect(result.current.data!.map((user) => user.id)).toEqual(['1', '2', '3', '6']);
   });
@@ -243,11 +225,10 @@ describe('queries', () => {
     ['useProducts', '/products', () => useProducts()],
   ])('%s fails on an answer that is not an array', async (_case, path, useHook) => {
     backend.on('GET', path, { json: { detail: 'not a list' } });
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook<
+    const { result } = renderHookWithProviders<
       { isLoading: boolean; data: unknown; error: Error | null },
       unknown
-    >(useHook, { wrapper });
+    >(useHook);
     await waitFor(() => expect(result.current.error).toBeTruthy());
   });
 
@@ -258,8 +239,7 @@ describe('queries', () => {
     backend.on('GET', '/leads?page=2&page_size=25&status=lost', {
       json: page({ page: 2, total: 26, items: [lead('b', 'lost')] }),
     });
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook(() => useLeads('', 'lost'), { wrapper });
+    const { result } = renderHookWithProviders(() => useLeads('', 'lost'));
     await waitFor(() => expect(result.current.hasNextPage).toBe(true));
     await act(() => result.current.fetchNextPage());
     await waitFor(() =>
@@ -273,11 +253,10 @@ describe('queries', () => {
 
   test('a search of spaces is its own key, yet sends no q', async () => {
     backend.on('GET', '/leads?page=1&page_size=25', { json: [] });
-    const { queryClient, wrapper } = wrapperFor();
-    const { result, rerender } = renderHook(({ search }: { search: string }) => useLeads(search), {
-      wrapper,
-      initialProps: { search: '' },
-    });
+    const { queryClient, result, rerender } = renderHookWithProviders(
+      ({ search }: { search: string }) => useLeads(search),
+      { initialProps: { search: '' } },
+    );
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     rerender({ search: '  ' });
     // Until the hook reports the new key loaded, which it hears of after the answer.
@@ -303,18 +282,14 @@ describe('mutations', () => {
     backend.on('GET', '/leads/l1', { json: lead('l1') });
     backend.on('GET', LIST_PAGE, longListPage);
     backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
-    const { queryClient, wrapper } = wrapperFor();
-    const shown = renderHook(
-      () => ({
-        lead: useLead('l1'),
-        list: useLeads(),
-        dashboard: useDashboard(true),
-        createLead: useCreateLead(),
-        addComment: useAddComment('l1'),
-        changeStatus: useChangeStatus('l1'),
-      }),
-      { wrapper },
-    );
+    const shown = renderHookWithProviders(() => ({
+      lead: useLead('l1'),
+      list: useLeads(),
+      dashboard: useDashboard(true),
+      createLead: useCreateLead(),
+      addComment: useAddComment('l1'),
+      changeStatus: useChangeStatus('l1'),
+    }));
     const { result } = shown;
     await waitFor(() => {
       expect(result.current.lead.isSuccess).toBe(true);
@@ -326,7 +301,7 @@ describe('mutations', () => {
     }
     await waitFor(() => expect(result.current.list.data!.pages).toHaveLength(pagesLoaded));
     backend.requests.length = 0;
-    return { queryClient, ...shown };
+    return shown;
   }
 
   type Shown = Awaited<ReturnType<typeof showEverything>>['result'];
@@ -397,11 +372,11 @@ describe('mutations', () => {
     backend.on('GET', /^\/leads\?page=\d+&page_size=25&status=new$/, longListPage);
     backend.on('GET', '/dashboard', { json: { by_status: {} } });
     backend.on('GET', '/leads/l1', { json: lead('l1') });
-    const { wrapper } = wrapperFor();
-    const elsewhere = renderHook(
-      () => ({ list: useLeads('', 'new'), dashboard: useDashboard(true) }),
-      { wrapper },
-    );
+    const elsewhere = renderHookWithProviders(() => ({
+      list: useLeads('', 'new'),
+      dashboard: useDashboard(true),
+    }));
+    const { queryClient } = elsewhere;
     await waitFor(() => expect(elsewhere.result.current.dashboard.isSuccess).toBe(true));
     await waitFor(() => expect(elsewhere.result.current.list.isSuccess).toBe(true));
     for (let more = 0; more < 3; more++) {
@@ -409,14 +384,14 @@ describe('mutations', () => {
     }
     elsewhere.unmount();
 
-    const { result } = renderHook(() => useChangeStatus('l1'), { wrapper });
+    const { result } = renderHookWithProviders(() => useChangeStatus('l1'), { queryClient });
     backend.requests.length = 0;
     await actAndSettle(() => result.current.mutateAsync({ status: 'contacted' }));
     expect(paths()).toEqual(['POST /leads/l1/status']);
 
-    const shownAgain = renderHook(
+    const shownAgain = renderHookWithProviders(
       () => ({ list: useLeads('', 'new'), dashboard: useDashboard(true) }),
-      { wrapper },
+      { queryClient },
     );
     await waitFor(() => expect(shownAgain.result.current.list.isFetching).toBe(false));
     await waitFor(() => expect(shownAgain.result.current.dashboard.isFetching).toBe(false));
@@ -514,8 +489,7 @@ describe('mutations', () => {
 
   test('a status path carries the encoded id', async () => {
     backend.on('POST', '/leads/a%2Fb/status', { status: 204 });
-    const { wrapper } = wrapperFor();
-    const { result } = renderHook(() => useChangeStatus('a/b'), { wrapper });
+    const { result } = renderHookWithProviders(() => useChangeStatus('a/b'));
     await actAndSettle(() => result.current.mutateAsync({ status: 'new' }));
     expect(paths()).toEqual(['POST /leads/a%2Fb/status']);
   });

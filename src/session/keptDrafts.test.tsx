@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { api } from '../api/client';
-import { aLead, openApp, partner } from '../leads/testing';
+import { aLead } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { partner } from '../test/users';
 import { installFakeBackend } from '../test/fakeBackend';
 import { resetFakeSecureStore } from '../test/fakeSecureStore';
 import { useAuthStore, type User } from './store';

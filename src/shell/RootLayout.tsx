@@ -1,4 +1,4 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
@@ -16,8 +16,9 @@ import { clearCacheOnSignOut, createQueryClient } from './queryClient';
 import { ServerUnreachableScreen } from './ServerUnreachableScreen';
 import { PAGE_COLOR, theme } from './theme';
 
-export function RootLayout() {
-  const [queryClient] = useState(createQueryClient);
+/** `queryClient` is for tests, which hand in a cache without the production retries. */
+export function RootLayout({ queryClient: givenQueryClient }: { queryClient?: QueryClient }) {
+  const [queryClient] = useState(() => givenQueryClient ?? createQueryClient());
   const hydrated = useAuthStore((state) => state.hydrated);
   const serverUnreachable = useAuthStore((state) => state.serverUnreachable);
   const hasStartedHydrate = useRef(false);

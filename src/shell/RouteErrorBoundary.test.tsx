@@ -1,7 +1,9 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import * as model from '../leads/model';
-import { aLead, aPage, openApp, partner } from '../leads/testing';
+import { aLead, aPage } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { partner } from '../test/users';
 import { installFakeBackend } from '../test/fakeBackend';
 import { SCREEN_FAULT_MESSAGE, SCREEN_FAULT_TITLE } from './RouteErrorBoundary';
 

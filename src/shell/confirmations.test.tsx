@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { aLead, aPage, aProduct, openApp, owner, partner } from '../leads/testing';
+import { aLead, aPage, aProduct } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 import { installFakeBackend } from '../test/fakeBackend';
 
 const backend = installFakeBackend();

@@ -3,7 +3,9 @@ import { router } from 'expo-router';
 import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
 import { NETWORK_FAILURE_MESSAGE } from '../api/errors';
-import { aLead, aPage, openApp, owner, partner } from '../leads/testing';
+import { aLead, aPage } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
 import { resetFakeNetwork, setNetworkConnected } from '../test/fakeNetwork';
 import { isNetworkConnected } from './appLifecycle.native';
@@ -11,7 +13,6 @@ import { QUERY_FRESHNESS_MS } from './queryClient';
 
 const backend = installFakeBackend();
 const FIRST_PAGE = '/leads?page=1&page_size=25';
-const RETRY_WAIT = { timeout: 5000 };
 
 /** A tab button is announced as "{label}, tab, {n} of {count}". */
 const tab = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, tab,`) });
@@ -218,7 +219,7 @@ describe('the connection', () => {
       throw new TypeError('Network request failed');
     });
     openApp('/(app)/(tabs)', owner);
-    expect(await screen.findByText(NETWORK_FAILURE_MESSAGE, {}, RETRY_WAIT)).toBeTruthy();
+    expect(await screen.findByText(NETWORK_FAILURE_MESSAGE)).toBeTruthy();
   });
 });
 

@@ -1,13 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderWithProviders } from '../test/render';
 import { ErrorCard } from './ErrorCard';
 import { PasswordField } from './PasswordField';
 import { Screen } from './Screen';
-import { theme } from './theme';
 
 describe('ErrorCard', () => {
   test('without retry shows the message and no button', () => {
@@ -61,19 +58,11 @@ describe('Screen', () => {
     [24, 36],
     [4, 18],
   ])('with a bottom inset of %i keeps %i units under the last item', (bottom, space) => {
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom },
-        }}
-      >
-        <PaperProvider theme={theme}>
-          <Screen>
-            <Text>Last item</Text>
-          </Screen>
-        </PaperProvider>
-      </SafeAreaProvider>,
+    renderWithProviders(
+      <Screen>
+        <Text>Last item</Text>
+      </Screen>,
+      { insets: { top: 0, left: 0, right: 0, bottom } },
     );
     const page = screen.UNSAFE_getByType(ScrollView);
     const style = Object.assign({}, ...[page.props.contentContainerStyle].flat(2));

@@ -23,18 +23,26 @@ export function shouldRetryQuery(failureCount: number, error: unknown): boolean 
  * than wait in silence, and a load held back looks like an empty list. The connection state
  * serves only to load stale data again once the connection comes back, which the cache does not
  * do by itself in this mode.
+ *
+ * Tests turn `retry` off, so that a failure shows at once, and keep what they loaded as long as
+ * they run (`gcTime`), so that no clean-up timer outlives them.
  */
-export function createQueryClient(): QueryClient {
+export function createQueryClient({
+  retry = true,
+  gcTime,
+}: { retry?: boolean; gcTime?: number } = {}): QueryClient {
+  const kept = gcTime === undefined ? {} : { gcTime };
   return new QueryClient({
     defaultOptions: {
       queries: {
-        retry: shouldRetryQuery,
+        retry: retry && shouldRetryQuery,
         staleTime: QUERY_FRESHNESS_MS,
         networkMode: 'always',
         refetchOnReconnect: true,
+        ...kept,
       },
       // A change sent twice may be made twice (two leads, two notes): only the person retries it.
-      mutations: { retry: 0, networkMode: 'always' },
+      mutations: { retry: 0, networkMode: 'always', ...kept },
     },
   });
 }

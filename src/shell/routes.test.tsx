@@ -1,13 +1,13 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { installFakeBackend } from '../test/fakeBackend';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
+import { openApp } from '../test/render';
+import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
 
-const partner: User = { id: 'p1', name: 'Pat Partner', role: 'referral' };
-const owner: User = { id: 'o1', name: 'Olive Owner', role: 'owner' };
 const mustChange: User = {
   id: 'p2',
   name: 'Tess Temp',
@@ -109,22 +109,16 @@ beforeEach(() => {
   useAuthStore.setState({ user: undefined, hydrated: false });
 });
 
-/** Starts the whole app at a target, in a session state that the store already holds. */
-function startApp(initialUrl: string, user?: User) {
-  useAuthStore.setState({ user });
-  return renderRouter('./app', { initialUrl });
-}
-
 async function expectLanding(segments: string) {
   await waitFor(() => expect(currentSegments()).toBe(segments));
 }
 
-let router: ReturnType<typeof renderRouter> | undefined;
-const currentSegments = () => router!.getSegments().join('/');
+let router: ReturnType<typeof openApp> | undefined;
+const currentSegments = () => router!.segments();
 
 describe('route guards', () => {
   test.each(cases)('%s, %s, lands on %s', async (target, state, landing) => {
-    router = startApp(target, states[state]);
+    router = openApp(target, states[state]);
     await waitFor(() => expect(currentSegments()).toBe(landing));
     if (landing === NOT_FOUND) {
       expect(screen.getByText('Page not found')).toBeTruthy();
@@ -132,13 +126,13 @@ describe('route guards', () => {
   });
 
   test('a refused owner-only screen never draws its content', async () => {
-    router = startApp('/(app)/owner/status/42', partner);
+    router = openApp('/(app)/owner/status/42', partner);
     await waitFor(() => expect(currentSegments()).toBe(TABS));
     expect(screen.queryByText('Update status')).toBeNull();
   });
 
   test('"Go home" on the not-found page goes through "/" to the tabs or the sign-in screen', async () => {
-    router = startApp('/missing', partner);
+    router = openApp('/missing', partner);
     fireEvent.press(await screen.findByText('Go home'));
     await waitFor(() => expect(currentSegments()).toBe(TABS));
 
@@ -158,7 +152,7 @@ describe('Back on a pushed page', () => {
     backend.on('GET', '/leads/l1', { json: { id: 'l1', customer_name: 'Cara', status: 'new' } });
     backend.on('GET', '/leads/gone', { json: null });
     backend.on('GET', '/products', { json: [] });
-    router = startApp(target, owner);
+    router = openApp(target, owner);
     await screen.findByText(shown);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await expectLanding(TABS);
@@ -167,7 +161,7 @@ describe('Back on a pushed page', () => {
 
 describe('start-up', () => {
   test('without a stored token shows "Loading…", then the sign-in screen', async () => {
-    router = startApp('/');
+    router = openApp('/');
     expect(screen.getByText('Loading…')).toBeTruthy();
     expect(await screen.findByText('Sign in')).toBeTruthy();
     expect(currentSegments()).toBe(LOGIN);
@@ -176,7 +170,7 @@ describe('start-up', () => {
   test('a stored token that the backend accepts ends on the Home tab', async () => {
     storedEntries.set(TOKEN_KEY, 'stored-token');
     backend.on('GET', '/auth/me', { json: partner });
-    router = startApp('/');
+    router = openApp('/');
     await waitFor(() => expect(currentSegments()).toBe(TABS));
     expect(backend.requests[0]?.headers.Authorization).toBe('Bearer stored-token');
   });
@@ -184,7 +178,7 @@ describe('start-up', () => {
   test('a stored token while the backend is out of reach keeps the session: Try again goes on, Sign out ends it', async () => {
     storedEntries.set(TOKEN_KEY, 'stored-token');
     backend.fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    router = startApp('/');
+    router = openApp('/');
     expect(await screen.findByText("Can't reach the server")).toBeTruthy();
     expect(storedEntries.get(TOKEN_KEY)).toBe('stored-token');
 
@@ -196,7 +190,7 @@ describe('start-up', () => {
     useAuthStore.setState({ user: undefined, hydrated: false });
     backend.reset();
     backend.on('GET', '/auth/me', { status: 503, text: '<html>Service Unavailable</html>' });
-    router = startApp('/');
+    router = openApp('/');
     fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(currentSegments()).toBe(LOGIN));
     expect(storedEntries.has(TOKEN_KEY)).toBe(false);
@@ -206,7 +200,7 @@ describe('start-up', () => {
   test('a stored token the backend refuses ends on the sign-in screen, which says why', async () => {
     storedEntries.set(TOKEN_KEY, 'stored-token');
     backend.on('GET', '/auth/me', { status: 401, json: { detail: 'Token expired' } });
-    router = startApp('/');
+    router = openApp('/');
     expect(await screen.findByText('Your session has ended. Sign in again.')).toBeTruthy();
     expect(currentSegments()).toBe(LOGIN);
     expect(storedEntries.has(TOKEN_KEY)).toBe(false);
@@ -221,7 +215,7 @@ describe('tabs', () => {
     ['a partner', partner, ['Home', 'My Leads', 'Profile'], ['Demos', 'All Leads']],
     ['an owner', owner, ['Home', 'All Leads', 'Demos', 'Profile'], ['My Leads']],
   ])('%s sees the tabs of the role', async (_who, user, shown, hidden) => {
-    router = startApp('/(app)/(tabs)', user);
+    router = openApp('/(app)/(tabs)', user);
     await expectLanding(TABS);
     for (const label of shown)
       expect(screen.getByRole('button', { name: tabName(label) })).toBeTruthy();
@@ -230,7 +224,7 @@ describe('tabs', () => {
   });
 
   test('a role change in a later user record renames the leads tab and shows Demos at once', async () => {
-    router = startApp('/(app)/(tabs)', partner);
+    router = openApp('/(app)/(tabs)', partner);
     await screen.findByRole('button', { name: tabName('My Leads') });
     act(() => useAuthStore.getState().setUser({ ...partner, role: 'OWNER' }));
     expect(await screen.findByRole('button', { name: tabName('All Leads') })).toBeTruthy();
@@ -241,7 +235,7 @@ describe('tabs', () => {
 describe('sign-out', () => {
   test('a 401 answer while a signed-in page is open replaces it with the sign-in screen', async () => {
     backend.on('GET', '/auth/me', { status: 401, json: { detail: 'Not authenticated' } });
-    router = startApp('/(app)/leads/42', partner);
+    router = openApp('/(app)/leads/42', partner);
     await expectLanding('(app)/leads/[id]');
     await act(() =>
       useAuthStore

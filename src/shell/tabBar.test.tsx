@@ -1,7 +1,9 @@
 import { screen } from 'expo-router/testing-library';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { aPage, openApp, partner } from '../leads/testing';
+import { aPage } from '../test/leadRecords';
+import { openApp } from '../test/render';
+import { partner } from '../test/users';
 import { installFakeBackend } from '../test/fakeBackend';
 
 const backend = installFakeBackend();

@@ -1,60 +1,138 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import {
+  act,
+  fireEvent,
+  render,
+  renderHook,
+  type RenderHookOptions,
+  type RenderOptions,
+} from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
+import * as rootRoute from '../../app/_layout';
+import { useAuthStore } from '../session/store';
+import type { User } from '../session/user';
 import { paperSettings } from '../shell/paperSettings';
+import { createQueryClient } from '../shell/queryClient';
+import { RootLayout } from '../shell/RootLayout';
 import { theme } from '../shell/theme';
 
-const testSafeArea = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+/**
+ * The one way tests draw the app: `openApp` for the whole app behind its router, `renderWithProviders`
+ * for one component, `renderHookWithProviders` for one hook. Each gets the app's own query cache
+ * without its retries, so a failure shows at once instead of after the production pause.
+ */
+
+/** The app's query cache, without retries and keeping what it loaded until the test ends. */
+export function createTestQueryClient(): QueryClient {
+  return createQueryClient({ retry: false, gcTime: Infinity });
+}
+
+const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+type ProviderOptions = {
+  queryClient?: QueryClient;
+  /** The safe area the phone reports (a gesture bar, a notch); none unless given. */
+  insets?: EdgeInsets;
 };
 
-/** A query cache like the app's, but without retries, so failures show at once. */
-export function createTestQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, staleTime: 20_000, gcTime: Infinity },
-      mutations: { retry: 0 },
-    },
-  });
-}
-
-export function TestProviders({
-  children,
+function providersFor({
   queryClient,
-}: {
-  children: ReactNode;
-  queryClient: QueryClient;
-}) {
-  return (
-    <SafeAreaProvider initialMetrics={testSafeArea}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+  insets = NO_INSETS,
+}: Required<Pick<ProviderOptions, 'queryClient'>> & ProviderOptions) {
+  const initialMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets };
+  return function TestProviders({ children }: { children: ReactNode }) {
+    return (
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  };
 }
 
-/** Renders one component with the providers every screen needs. */
+/** Draws one component with the providers every screen has above it. */
 export function renderWithProviders(
   ui: ReactElement,
   {
     queryClient = createTestQueryClient(),
+    insets,
     ...options
-  }: RenderOptions & { queryClient?: QueryClient } = {},
+  }: Omit<RenderOptions, 'wrapper'> & ProviderOptions = {},
 ) {
   return {
     queryClient,
-    ...render(ui, {
-      ...options,
-      wrapper: ({ children }) => (
-        <TestProviders queryClient={queryClient}>{children}</TestProviders>
-      ),
-    }),
+    ...render(ui, { ...options, wrapper: providersFor({ queryClient, insets }) }),
   };
+}
+
+/** Runs one hook inside the providers; pass the same `queryClient` to share one cache. */
+export function renderHookWithProviders<Result, Props>(
+  hook: (props: Props) => Result,
+  {
+    queryClient = createTestQueryClient(),
+    ...options
+  }: Omit<RenderHookOptions<Props>, 'wrapper'> & { queryClient?: QueryClient } = {},
+) {
+  return {
+    queryClient,
+    ...renderHook(hook, { ...options, wrapper: providersFor({ queryClient }) }),
+  };
+}
+
+/**
+ * The whole app behind its router, opened at `initialUrl`. `user` is the session the store holds
+ * already, as after a sign-in; without one the app starts signed out, or from a token the test
+ * put in secure storage. `insets` are the safe area the phone reports (a gesture bar,
+ * three-button navigation); without them it reports none.
+ */
+export function openApp(
+  initialUrl: string,
+  user?: User,
+  {
+    insets,
+    queryClient = createTestQueryClient(),
+  }: { insets?: EdgeInsets; queryClient?: QueryClient } = {},
+) {
+  useAuthStore.setState({ user, hydrated: false });
+  const app = renderRouter(
+    {
+      appDir: './app',
+      overrides: {
+        _layout: { ...rootRoute, default: () => <RootLayout queryClient={queryClient} /> },
+      },
+    },
+    { initialUrl },
+  );
+  if (insets) reportSafeArea(app.root, insets);
+  return Object.assign(app, {
+    queryClient,
+    /** Where the app is, as "(group)/route" segments. */
+    segments: () => app.getSegments().join('/'),
+  });
+}
+
+type RenderedNode = ReturnType<typeof renderRouter>['root'];
+
+const isNativeSafeAreaProvider = (node: RenderedNode) =>
+  typeof node.type === 'string' && node.props.onInsetsChange !== undefined;
+
+/**
+ * Sends the insets the way Android does: as an insets event from every native safe-area provider
+ * already on screen. The router's own provider starts from zeros whatever wraps it, so a wrapping
+ * provider cannot set them; providers that mount later take them from their parent.
+ */
+function reportSafeArea(root: RenderedNode, insets: EdgeInsets) {
+  const { width, height } = Dimensions.get('window');
+  const nativeEvent = { insets, frame: { x: 0, y: 0, width, height } };
+  for (const provider of root.findAll(isNativeSafeAreaProvider)) {
+    fireEvent(provider, 'insetsChange', { nativeEvent });
+  }
 }
 
 /** One turn of the clock, real or fake: the query cache sends its notices on the next one. */

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../test/render';
-import { releaseRecord } from './testing/releaseFixture';
+import { releaseRecord } from '../test/releaseFixture';
 import { phaseCopy, UpdateDialog, type UpdateDialogProps } from './UpdateDialog';
 import type { UpdatePhase } from './updatePhase';
 

@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import { renderWithProviders } from '../test/render';
 import { PELLORA_PACKAGE_NAME } from './manifest';
-import { releaseRecord } from './testing/releaseFixture';
-import { createScriptedTransport, flushPromises } from './testing/scriptedTransport';
+import { releaseRecord } from '../test/releaseFixture';
+import { createScriptedTransport, flushPromises } from '../test/scriptedTransport';
 import type { UpdateConfig } from './updateConfig';
 import { createUpdateController } from './updateController';
 import { UpdateControllerHost } from './UpdateProvider';

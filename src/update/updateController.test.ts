@@ -1,7 +1,7 @@
 import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME } from './manifest';
-import { releaseRecord } from './testing/releaseFixture';
-import { createScriptedTransport, deferred, flushPromises } from './testing/scriptedTransport';
+import { releaseRecord } from '../test/releaseFixture';
+import { createScriptedTransport, deferred, flushPromises } from '../test/scriptedTransport';
 import { ApkDownloadHttpError } from './transport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';

@@ -12,20 +12,20 @@ import {
   openedHandles,
   readFaults,
   resetFakeFileSystem,
-} from '../testing/fakeExpoFileSystem';
-import { releaseRecord } from '../testing/releaseFixture';
-import { flushPromises } from '../testing/scriptedTransport';
+} from '../../test/fakeExpoFileSystem';
+import { releaseRecord } from '../../test/releaseFixture';
+import { flushPromises } from '../../test/scriptedTransport';
 import { createUpdateTransport, HASH_CHUNK_BYTES } from '../transport';
 import { updatePlatform } from './index.native';
 
 // The native modules, replaced at their JavaScript boundary; the adapter runs unchanged.
 jest.mock('expo-file-system', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
-  const fake = require('../testing/fakeExpoFileSystem');
+  const fake = require('../../test/fakeExpoFileSystem');
   return { File: fake.File, FileMode: fake.FileMode, DownloadTask: fake.DownloadTask };
 });
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
-jest.mock('expo-file-system/legacy', () => require('../testing/fakeExpoFileSystem').legacy);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakeExpoFileSystem').legacy);
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({})) }));
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 jest.mock('expo-application', () => ({

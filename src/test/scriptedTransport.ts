@@ -1,5 +1,5 @@
-import type { UpdateManifest } from '../manifest';
-import type { DownloadHandle, UpdateTransport } from '../transport';
+import type { UpdateManifest } from '../update/manifest';
+import type { DownloadHandle, UpdateTransport } from '../update/transport';
 
 export type Deferred<T> = {
   promise: Promise<T>;

@@ -1,4 +1,4 @@
-import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from '../manifest';
+import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from '../update/manifest';
 
 export const FIXTURE_ORIGIN = 'https://releases.example.com';
 export const manifestUrlOf = (origin: string) => `${origin}/mobile-releases/android/manifest.json`;
