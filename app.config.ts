@@ -9,18 +9,17 @@ type SettingModules = [typeof BuildSettings, typeof SettingDefaults];
 
 /**
  * The build checks each setting with the very code the app checks it with at start, and takes
- * its defaults from the one place they are written. Jest, and the release command running under
- * tsx, load the app's TypeScript themselves. Expo's config loader compiles this file alone and
- * cannot follow such an import on Node, so there tsx compiles the two modules, and its hook is
- * let go at once so that the rest of the build runs on plain Node.
+ * its defaults from the one place they are written. Expo's config loader compiles this file
+ * alone and cannot follow an import of the app's TypeScript, so tsx compiles the two modules;
+ * its hook is let go at once, so that the rest of the build runs on plain Node. Under Jest,
+ * Jest's own module registry loads them, as it loads every other module of a test.
  */
 function loadSettingModules(): SettingModules {
-  try {
-    /* eslint-disable @typescript-eslint/no-require-imports -- loaded by whichever loader works */
+  // Jest hands every module it loads its `jest` object; Node and Expo's loader do not.
+  if (typeof jest !== 'undefined') {
+    /* eslint-disable @typescript-eslint/no-require-imports -- Jest compiles them itself */
     return [require('./src/settings/buildSettings'), require('./src/settings/defaults')];
     /* eslint-enable @typescript-eslint/no-require-imports */
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'MODULE_NOT_FOUND') throw error;
   }
   const tsx = register({ namespace: 'pellora-app-config' });
   try {

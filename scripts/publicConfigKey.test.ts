@@ -11,13 +11,12 @@ const root = path.resolve(__dirname, '..');
  * environment less its own PELLORA_* settings.
  */
 function runNode(script: string, argument = ''): string {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('PELLORA_')),
-  );
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('PELLORA_')) delete env[name];
   return execFileSync(process.execPath, ['-e', script, argument], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...env, EXPO_NO_TELEMETRY: '1' },
+    env,
   }).trim();
 }
 
