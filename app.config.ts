@@ -7,6 +7,9 @@ import type * as SettingDefaults from './src/settings/defaults';
 
 type SettingModules = [typeof BuildSettings, typeof SettingDefaults];
 
+/** Jest hands every module it loads its `jest` object; Node and Expo's loader do not. */
+declare const jest: object | undefined;
+
 /**
  * The build checks each setting with the very code the app checks it with at start, and takes
  * its defaults from the one place they are written. Expo's config loader compiles this file
@@ -15,7 +18,6 @@ type SettingModules = [typeof BuildSettings, typeof SettingDefaults];
  * Jest's own module registry loads them, as it loads every other module of a test.
  */
 function loadSettingModules(): SettingModules {
-  // Jest hands every module it loads its `jest` object; Node and Expo's loader do not.
   if (typeof jest !== 'undefined') {
     /* eslint-disable @typescript-eslint/no-require-imports -- Jest compiles them itself */
     return [require('./src/settings/buildSettings'), require('./src/settings/defaults')];
