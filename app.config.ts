@@ -106,7 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withDevelopmentCleartext',
   ],
   experiments: {
-    typedRoutes: false,
+    typedRoutes: true,
   },
   // Each setting is checked here with the check the app makes at start, so that a wrong value
   // stops the build, naming its variable, instead of making an app that fails on the phone.

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 
 import { api } from '../api/client';
 import { aLead } from '../test/leadRecords';
@@ -42,13 +42,13 @@ async function signInAs(user: User) {
   await waitFor(() => expect(segments()).toBe('(app)/(tabs)'));
 }
 
-async function reopen(url: string, label: string) {
+async function reopen(url: Href, label: string) {
   act(() => router.push(url));
   return (await screen.findByLabelText(label)).props.value as string;
 }
 
 describe('what was typed when the session ended', () => {
-  test.each([
+  test.each<[string, Extract<Href, string>, string]>([
     ['the new-lead form', '/(app)/leads/new', 'Customer name *'],
     ['the message composer', '/(app)/leads/l1', 'Write a message'],
   ])('in %s comes back for the same person only', async (_place, url, label) => {
