@@ -1,6 +1,7 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { MESSAGES } from '../../contract/messages';
 import { installFakeBackend } from '../test/fakeBackend';
 import { formatDemoTime } from './demoTime';
 import type { Lead } from './model';
@@ -81,11 +82,11 @@ describe('the status screen', () => {
   test('a demo time is sent trimmed and as typed; a note of spaces is left out', async () => {
     await openStatus();
     pick('Demo scheduled');
-    type('Demo date and time *', '  next Tue 10:30  ');
+    type('Demo date and time *', '  2026-12-27T10:30+05:30  ');
     type('Note (optional)', '   ');
     expect(await savedBody()).toEqual({
       status: 'demo_scheduled',
-      demo_scheduled_at: 'next Tue 10:30',
+      demo_scheduled_at: '2026-12-27T10:30+05:30',
     });
   });
 
@@ -126,18 +127,12 @@ describe('the status screen', () => {
   });
 
   test('a rejection shows the backend’s message and keeps every input', async () => {
-    backend.reset();
-    backend.on('GET', '/leads/l1', { json: aLead('l1') });
-    backend.on('POST', '/leads/l1/status', {
-      status: 422,
-      json: { detail: [{ msg: 'Demo time must be ISO-8601' }] },
-    });
-    app = openApp('/(app)/owner/status/l1', owner);
-    await screen.findByText('Only owner can change lead status.');
+    await openStatus();
     pick('Demo scheduled');
+    // The server reads only ISO-8601 with an offset, and says how to write it.
     type('Demo date and time *', 'tomorrow');
     save();
-    expect(await screen.findByText('Demo time must be ISO-8601')).toBeTruthy();
+    expect(await screen.findByText(MESSAGES.demoTimeUnreadable)).toBeTruthy();
     expect(screen.getByLabelText('Demo date and time *').props.value).toBe('tomorrow');
     expect(segments()).toBe('(app)/owner/status/[id]');
   });

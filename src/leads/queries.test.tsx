@@ -479,7 +479,9 @@ describe('mutations', () => {
     backend.on('POST', '/leads/l1/status', { status: 422, json: { detail: 'Bad status' } });
     const { result } = await showEverything();
     await actAndSettle(() =>
-      expect(result.current.changeStatus.mutateAsync({ status: 'lost' })).rejects.toMatchObject({
+      expect(
+        result.current.changeStatus.mutateAsync({ status: 'lost', lost_reason: 'Too far' }),
+      ).rejects.toMatchObject({
         message: 'Bad status',
         status: 422,
       }),

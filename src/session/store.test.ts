@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { MESSAGES } from '../../contract/messages';
 import { api } from '../api/client';
 import { clearCacheOnSignOut } from '../shell/queryClient';
 import { installFakeBackend } from '../test/fakeBackend';
@@ -249,9 +250,9 @@ describe('required password', () => {
   test('a refused attempt keeps the temporary password for the next try', async () => {
     answerLogin({ user: { ...partner, must_change_password: true } });
     await store().login('pat', 'temp');
-    backend.once('POST', '/auth/change-password', { status: 422, json: { detail: 'Too short.' } });
+    // Refused as the server refuses it: the new password is too short.
     await expect(store().completeRequiredPassword('x')).rejects.toMatchObject({
-      message: 'Too short.',
+      message: MESSAGES.passwordTooShort,
     });
     expect(store().user).toBeDefined();
     expect(await heldTemporaryPassword()).toBe('temp');
@@ -293,15 +294,17 @@ describe('changePassword', () => {
     answerLogin({ user: partner });
     await store().login('pat', 'old');
     backend.once('POST', '/auth/change-password', { status: 400, json: { detail: 'Wrong.' } });
-    await expect(store().changePassword('bad', 'new')).rejects.toMatchObject({ message: 'Wrong.' });
+    await expect(store().changePassword('bad', 'a new password')).rejects.toMatchObject({
+      message: 'Wrong.',
+    });
     expect(store().user?.id).toBe('u1');
     expect(entries.get(TOKEN_KEY)).toBe('new-token');
 
     backend.on('POST', '/auth/change-password', { json: { ok: true } });
-    await store().changePassword('old', 'new');
+    await store().changePassword('old', 'a new password');
     expect(backend.requests.findLast((r) => r.path === '/auth/change-password')!.body).toEqual({
       current_password: 'old',
-      new_password: 'new',
+      new_password: 'a new password',
     });
     expect(store().user).toBeUndefined();
   });

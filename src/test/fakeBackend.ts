@@ -1,10 +1,14 @@
+import { isValidUsername, normaliseUsername } from '../../contract/account';
+import { refusalOf } from '../../contract/refusals';
 import { API_URL } from '../api/client';
 import { installFakeXhr } from './fakeXhr';
 
 /**
  * A stand-in for the backend at the HTTP layer: it replaces `fetch`, so the real API client,
  * session store and queries run unchanged. Routes are matched by method and path (the part
- * after API_URL, query included); unmatched requests answer 404.
+ * after API_URL, query included); unmatched requests answer 404. A body the real server refuses
+ * by the contract's rules is refused here as the server words it, before any route is asked, so
+ * a test cannot pass on a save the server would never take.
  */
 export type FakeRequest = {
   method: string;
@@ -39,6 +43,14 @@ function bodyTextOf({ json, text }: FakeReply): string {
   return text ?? (json === undefined ? '' : JSON.stringify(json));
 }
 
+/** The server calls a name it would refuse to save taken, whatever a test's route says. */
+function unavailableUsername(path: string): FakeReply | undefined {
+  const [route, query = ''] = path.split('?');
+  if (route !== '/auth/username-availability') return undefined;
+  const username = new URLSearchParams(query).get('username') ?? '';
+  return isValidUsername(normaliseUsername(username)) ? undefined : { json: { available: false } };
+}
+
 function fakeResponse(reply: FakeReply) {
   const { status = 200 } = reply;
   const bodyText = bodyTextOf(reply);
@@ -58,6 +70,8 @@ export function installFakeBackend() {
   /** Records the request and finds its reply among the routes. */
   async function replyTo(request: FakeRequest): Promise<FakeReply> {
     requests.push(request);
+    const answer = refusalOf(request) ?? unavailableUsername(request.path);
+    if (answer) return answer;
     const index = routes.findIndex(
       (route) =>
         route.method === request.method &&
