@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createNobleSha256 } from '../src/update/platform/nobleSha256';
-import { createNodeUpdatePlatform } from '../src/update/platform/node';
+import { createNodeUpdatePlatform } from '../scripts/release/nodeUpdatePlatform';
 import type { IncrementalDigest, ReadableFile, UpdatePlatform } from '../src/update/platform/types';
 import {
   createUpdateTransport,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import packageJson from '../package.json';
-import { createNodeUpdatePlatform } from '../src/update/platform/node';
+import { createNodeUpdatePlatform } from './release/nodeUpdatePlatform';
 import { startReleaseServer, type ReleaseServer } from '../src/test/releaseServer';
 import { createUpdateTransport } from '../src/update/transport';
 import { publishRelease, readReleaseOptions } from './publish-release';

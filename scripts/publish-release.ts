@@ -26,9 +26,9 @@ import {
   UPDATE_SCHEMA_VERSION,
   type UpdateManifest,
 } from '../src/update/manifest';
-import { createNodeUpdatePlatform } from '../src/update/platform/node';
 import { createUpdateTransport, updateApkFileName } from '../src/update/transport';
 import { normaliseCertificateSha256 } from './release/apkSigning';
+import { createNodeUpdatePlatform } from './release/nodeUpdatePlatform';
 import { readAppIdentity } from './release/appIdentity';
 import {
   checkReleaseApk,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
-import { createNodeUpdatePlatform } from './platform/node';
+import { createNodeUpdatePlatform } from '../../scripts/release/nodeUpdatePlatform';
 import type { ActivityRequest, ReadableFile, UpdatePlatform } from './platform/types';
 import { releaseDocument } from '../test/releaseFixture';
 import { startReleaseServer, type ReleaseServer } from '../test/releaseServer';

@@ -1,3 +1,7 @@
+/**
+ * The app's readers against the real server's answers. Here, beside the browser tests, since
+ * this is the one tree that loads both the app's code and the server's; it needs no browser.
+ */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,9 +12,9 @@ import {
   readOptionalLead,
   readProducts,
   readUsers,
-} from '../../src/leads/readers';
-import { readLoginAnswer, readProfileUpdateAnswer, readUser } from '../../src/session/readers';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from './harness';
+} from '../src/leads/readers';
+import { readLoginAnswer, readProfileUpdateAnswer, readUser } from '../src/session/readers';
+import { startTestServer, TEST_PASSWORDS, type TestServer } from '../server/test/harness';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

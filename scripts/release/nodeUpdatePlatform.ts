@@ -12,7 +12,7 @@ import type {
   ReadableFile,
   TransferResult,
   UpdatePlatform,
-} from './types';
+} from '../../src/update/platform/types';
 
 /**
  * The update platform in Node, for the release publishing command, the tests and the benchmark.
