@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { MESSAGES } from '../../contract/messages';
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { BrandLogo } from '../shell/brandLogo';
@@ -17,7 +18,7 @@ import { useSubmit } from '../shell/useSubmit';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { signInNotice } from './signInNotices';
 
-export const EMPTY_LOGIN_MESSAGE = 'Enter your username, phone, or email and password.';
+export const EMPTY_LOGIN_MESSAGE = MESSAGES.signInIncomplete;
 
 const LEGAL_LINKS = [
   { label: 'Privacy', url: PELLORA_LEGAL_URLS.privacy },

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
+import { MESSAGES } from '../../contract/messages';
 import { isOwner, useAuthStore } from '../session/store';
 import { ErrorCard } from '../shell/ErrorCard';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -186,8 +187,8 @@ export function LeadDetailScreen() {
         <ErrorCard
           message={
             leadQuery.isError
-              ? failureMessage(leadQuery.error, 'Lead not found.')
-              : 'Lead not found.'
+              ? failureMessage(leadQuery.error, MESSAGES.leadNotFound)
+              : MESSAGES.leadNotFound
           }
           retry={() => void leadQuery.refetch()}
         />

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { MESSAGES } from '../../contract/messages';
 import { ErrorCard } from '../shell/ErrorCard';
 import { ErrorLine } from '../shell/ErrorLine';
 import { OwnerOnly } from '../shell/guards';
@@ -60,7 +61,7 @@ function StatusScreenBody({ id }: { id: string }) {
   return <StatusForm id={id} leadTitle={leadName(lead.data)} currentStatus={lead.data.status} />;
 }
 
-const LEAD_NOT_FOUND = 'Lead not found.';
+const LEAD_NOT_FOUND = MESSAGES.leadNotFound;
 const TITLE = 'Update status';
 
 /** One status to choose: the whole row is the radio, its mark only shows the choice. */
