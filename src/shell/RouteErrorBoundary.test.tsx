@@ -4,6 +4,7 @@ import * as model from '../leads/model';
 import { aLead, aPage } from '../test/leadRecords';
 import { openApp } from '../test/render';
 import { partner } from '../test/users';
+import { expectConsole } from '../test/console';
 import { installFakeBackend } from '../test/fakeBackend';
 import { SCREEN_FAULT_MESSAGE, SCREEN_FAULT_TITLE } from './RouteErrorBoundary';
 
@@ -14,7 +15,6 @@ beforeEach(() => {
   backend.on('GET', '/products', { json: [] });
   backend.on('GET', '/users', { json: [] });
   backend.on('GET', '/leads?page=1&page_size=25', { json: aPage([aLead('l1')]) });
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -23,12 +23,13 @@ test('a screen that fails to draw shows a card in the normal frame; tabs work an
   const countByStatus = jest.spyOn(model, 'countByStatus').mockImplementation(() => {
     throw new TypeError("Cannot read properties of null (reading 'status')");
   });
+  // The fault goes to the console for the developer, never to the screen.
+  expectConsole('error', "Cannot read properties of null (reading 'status')");
   openApp('/(app)/(tabs)', partner);
 
   expect(await screen.findByText(SCREEN_FAULT_TITLE)).toBeTruthy();
   expect(screen.getByText(SCREEN_FAULT_MESSAGE)).toBeTruthy();
   expect(screen.queryByText(/Cannot read properties/)).toBeNull();
-  expect(console.error).toHaveBeenCalled();
 
   // The tab bar is still there and still leads somewhere.
   fireEvent.press(screen.getByRole('button', { name: /My Leads, tab,/ }));
