@@ -16,7 +16,7 @@ import {
   type UsernameAvailability,
 } from '../../contract/account';
 import { MESSAGES } from '../../contract/messages';
-import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
+import { digitsOf, isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
 import type { Context } from '../context';
 import { signedInUser } from '../context';
 import {
@@ -29,13 +29,7 @@ import {
 } from '../http/errors';
 import { nullableText, textField, type Fields } from '../http/validation';
 import { nationalNumber } from '../leads/nationalNumber';
-import {
-  digitsOf,
-  looksLikePhone,
-  userJson,
-  type ProfileChanges,
-  type UserRow,
-} from '../users/usersRepo';
+import { looksLikePhone, userJson, type ProfileChanges, type UserRow } from '../users/usersRepo';
 import { authenticate, bearerToken } from './authenticate';
 import { registerAvatarRoutes } from './avatarRoutes';
 import { HashingBusyError, makeDecoyHash, PasswordHasher } from './passwords';

@@ -1,6 +1,6 @@
+import { digitsOf } from '../../contract/phone';
 import { prefixEnd, searchWords } from '../db/searchTerms';
 import { joinSql, placeholders, sql, type Sql } from '../db/statements';
-import { digitsOf } from '../users/usersRepo';
 import {
   INDEX_ROW_COST,
   type Candidates,

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { LEAD_STATUSES } from '../../contract/leads';
 import { DATABASE_FILE, openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import { foldForSearch, SEARCH_FOLD_VERSION, searchWords } from '../db/searchTerms';
@@ -13,7 +14,6 @@ import { randomSource, seedBulkLeads } from '../seed';
 import { startTestServer, type TestServer } from '../test/harness';
 import { searchParts, shortPhoneKey } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
-import { LEAD_STATUSES } from './vocabulary';
 
 /**
  * The list answers from an index that triggers keep in plain SQL. Here leads are written both

@@ -1,5 +1,6 @@
+import type { LeadStatus } from '../../contract/leads';
+import { digitsOf } from '../../contract/phone';
 import type { Db } from '../db/database';
-import { digitsOf } from '../users/usersRepo';
 import {
   createListReader,
   phoneNumberCondition,
@@ -12,7 +13,6 @@ import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
 import { createListCache, type ListAnswer } from './listCache';
 import { createSearchNames } from './searchNames';
-import type { LeadStatus } from './vocabulary';
 
 export type LeadRow = {
   id: number;

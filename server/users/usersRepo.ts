@@ -2,8 +2,6 @@ import type { User } from '../../contract/account';
 import { digitsOf, MIN_PHONE_DIGITS } from '../../contract/phone';
 import type { Db } from '../db/database';
 
-export { digitsOf } from '../../contract/phone';
-
 export type Role = 'owner' | 'referral';
 
 export type UserRow = {
