@@ -53,10 +53,11 @@ function leadCount(ctx: Context): number {
  * does not share its event loop. Prints one line of JSON (BenchServerInfo) once it listens.
  */
 async function main(): Promise<void> {
-  const [dataDir, countText] = process.argv.slice(2);
+  const [dataDir, countText, cacheText = '16'] = process.argv.slice(2);
   const count = Number(countText);
+  const listCacheMb = Number(cacheText);
   if (!dataDir || !Number.isInteger(count))
-    throw new Error('usage: server-load-server <dataDir> <leads>');
+    throw new Error('usage: server-load-server <dataDir> <leads> [<list cache MB>]');
   const server = await startServer({
     env: 'test',
     host: '127.0.0.1',
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
       temporary: 'bench-temp-pass',
     },
     faultsEnabled: false,
+    listCacheMb,
   });
   const { ctx } = server;
   const started = performance.now();
@@ -78,8 +80,11 @@ async function main(): Promise<void> {
   // from reading back the index pages it has just written.
   const cacheSize = ctx.db.pragma('cache_size', { simple: true }) as number;
   ctx.db.pragma('cache_size = -1000000');
-  seedBulkLeads(ctx, Math.max(0, count - SELECTIVE_SEARCH_LEADS - leadCount(ctx)));
-  seedSelectiveSearchTargets(ctx);
+  // A folder seeded by an earlier start is measured as it is.
+  if (leadCount(ctx) < count) {
+    seedBulkLeads(ctx, Math.max(0, count - SELECTIVE_SEARCH_LEADS - leadCount(ctx)));
+    seedSelectiveSearchTargets(ctx);
+  }
   ctx.db.pragma(`cache_size = ${cacheSize}`);
   ctx.db.exec('ANALYZE');
   // A server that has run for a while has its writes in the database file, not in the log: a

@@ -84,8 +84,8 @@ const ALL_SCENARIOS: Scenario[] = [
   { label: 'leads, q=a (one character)', kind: 'growing', path: () => `${LIST}&page=1&q=a` },
   { label: 'leads, q=an (two characters)', kind: 'growing', path: () => `${LIST}&page=1&q=an` },
   { label: 'leads, q=98 (2-digit phone)', kind: 'growing', path: () => `${LIST}&page=1&q=98` },
-  // Past the last page at 1,000 leads: there it costs the count and no rows.
-  { label: 'leads, page 200', kind: 'steady', path: () => `${LIST}&page=200` },
+  // The last full page at 1,000 leads, so that both sizes read a full page from the same depth.
+  { label: 'leads, page 40', kind: 'steady', path: () => `${LIST}&page=40` },
 ];
 const SCENARIOS = ALL_SCENARIOS.filter(
   (scenario) => scenario.kind === 'baseline' || !ONLY || scenario.label.includes(ONLY),
@@ -103,6 +103,17 @@ const GOALS = {
 };
 
 type Run = { rps: number; p50: number; p99: number; failures: number };
+
+/**
+ * The server keeps the list pages it has answered until the data changes, so a page asked for
+ * again is a cache hit. Every scenario is measured both ways: with the cache, as the server
+ * runs, and without it (PELLORA_LIST_CACHE_MB=0), which is what a page costs the first time.
+ */
+const CACHE_MODES = {
+  cached: 'list cache on',
+  uncached: 'list cache off',
+} as const;
+type CacheMode = keyof typeof CACHE_MODES;
 
 type Measured = {
   matches: number | undefined;
@@ -126,12 +137,20 @@ function median(values: number[]): number {
 }
 
 async function startBenchServer(
+  dir: string,
   leads: number,
-): Promise<{ info: BenchServerInfo; child: ChildProcess; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-'));
+  cache: CacheMode,
+): Promise<{ info: BenchServerInfo; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'server-load-server.ts'), dir, String(leads)],
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'server-load-server.ts'),
+      dir,
+      String(leads),
+      cache === 'cached' ? '16' : '0',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout! });
@@ -139,7 +158,7 @@ async function startBenchServer(
     lines.once('line', (line) => resolve(JSON.parse(line) as BenchServerInfo));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return { info, child, dir };
+  return { info, child };
 }
 
 /** CONNECTIONS connections for `seconds`; latencies of every response, in ms. */
@@ -234,9 +253,13 @@ async function matchesOf(url: string, token: string): Promise<number | undefined
   return body.total;
 }
 
-async function measureSize(size: number): Promise<Map<string, Measured>> {
-  process.stdout.write(`\nSeeding ${size.toLocaleString('en')} leads… `);
-  const { info, child, dir } = await startBenchServer(size);
+async function measureServer(
+  dir: string,
+  size: number,
+  cache: CacheMode,
+): Promise<Map<string, Measured>> {
+  process.stdout.write(`\n${size.toLocaleString('en')} leads, ${CACHE_MODES[cache]}: seeding… `);
+  const { info, child } = await startBenchServer(dir, size, cache);
   process.stdout.write(`${info.seedSeconds.toFixed(1)} s\n`);
   const measured = new Map<string, Measured>();
   try {
@@ -278,9 +301,21 @@ async function measureSize(size: number): Promise<Map<string, Measured>> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
   }
   return measured;
+}
+
+/** Both ways of serving, over one seeded database. */
+async function measureSize(size: number): Promise<Record<CacheMode, Map<string, Measured>>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-'));
+  try {
+    return {
+      cached: await measureServer(dir, size, 'cached'),
+      uncached: await measureServer(dir, size, 'uncached'),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const ms = (value: number) =>
@@ -290,8 +325,10 @@ const spread = (values: number[], format: (value: number) => string) => {
   return `${format(sorted[0] ?? 0)}/${format(median(values))}/${format(sorted[sorted.length - 1] ?? 0)}`;
 };
 
-function printTable(size: number, measured: Map<string, Measured>): void {
-  console.log(`\n${size.toLocaleString('en')} leads (under load: min/median/max of ${RUNS} runs)`);
+function printTable(size: number, cache: CacheMode, measured: Map<string, Measured>): void {
+  console.log(
+    `\n${size.toLocaleString('en')} leads, ${CACHE_MODES[cache]} (under load: min/median/max of ${RUNS} runs)`,
+  );
   console.log(
     [
       'scenario'.padEnd(32),
@@ -332,9 +369,19 @@ function printTable(size: number, measured: Map<string, Measured>): void {
   }
 }
 
-/** The goals at the large size, judged on the median run; prints one line per scenario. */
-function judge(small: Map<string, Measured>, large: Map<string, Measured>): boolean {
-  console.log(`\nGoals at ${LARGE.toLocaleString('en')} leads (median run):`);
+/**
+ * The goals at the large size, judged on the median run; prints one line per scenario. Every
+ * goal holds both ways of serving, but for the share of /auth/me's requests per second: that
+ * one is for the pages served again, which the cache is for; without it the share is shown.
+ */
+function judge(
+  cache: CacheMode,
+  small: Map<string, Measured>,
+  large: Map<string, Measured>,
+): boolean {
+  console.log(
+    `\nGoals at ${LARGE.toLocaleString('en')} leads, ${CACHE_MODES[cache]} (median run):`,
+  );
   let isMet = true;
   for (const scenario of SCENARIOS) {
     if (scenario.kind === 'baseline') continue;
@@ -349,10 +396,14 @@ function judge(small: Map<string, Measured>, large: Map<string, Measured>): bool
         `p99 ${ms(bigP99)} ms = ${growth.toFixed(2)}× its ${ms(smallP99)} ms at ${SMALL.toLocaleString('en')} (≤ ${GOALS.steadyP99Growth}×)`,
         growth <= GOALS.steadyP99Growth,
       ]);
-      checks.push([
-        `req/s ${(share * 100).toFixed(0)}% of /auth/me (≥ ${GOALS.steadyShareOfAuthMe * 100}%)`,
-        share >= GOALS.steadyShareOfAuthMe,
-      ]);
+      checks.push(
+        cache === 'cached'
+          ? [
+              `req/s ${(share * 100).toFixed(0)}% of /auth/me (≥ ${GOALS.steadyShareOfAuthMe * 100}%)`,
+              share >= GOALS.steadyShareOfAuthMe,
+            ]
+          : [`req/s ${(share * 100).toFixed(0)}% of /auth/me`, true],
+      );
     } else {
       checks.push([
         `one at a time ${ms(big.sequentialMedian)} ms (≤ ${GOALS.growingSequentialMedianMs} ms)`,
@@ -378,16 +429,23 @@ function judge(small: Map<string, Measured>, large: Map<string, Measured>): bool
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const bySize = new Map<number, Map<string, Measured>>();
+  const bySize = new Map<number, Record<CacheMode, Map<string, Measured>>>();
   for (const size of SIZES) bySize.set(size, await measureSize(size));
   console.log(
     `\n${CONNECTIONS} connections, ${SECONDS} s a run, ${WARMUP_SECONDS} s warm-up, loopback; one at a time: median of up to ${SEQUENTIAL_REQUESTS} requests`,
   );
-  for (const [size, measured] of bySize) printTable(size, measured);
+  const modes = Object.keys(CACHE_MODES) as CacheMode[];
+  for (const [size, measured] of bySize) {
+    for (const cache of modes) printTable(size, cache, measured[cache]);
+  }
   let isMet = true;
-  if (SIZES.length > 1) isMet = judge(bySize.get(SMALL)!, bySize.get(LARGE)!);
+  if (SIZES.length > 1) {
+    for (const cache of modes) {
+      if (!judge(cache, bySize.get(SMALL)![cache], bySize.get(LARGE)![cache])) isMet = false;
+    }
+  }
   for (const measured of bySize.values()) {
-    for (const entry of measured.values()) {
+    for (const entry of modes.flatMap((cache) => [...measured[cache].values()])) {
       if (entry.runs.some((run) => run.failures > 0)) isMet = false;
     }
   }
