@@ -8,6 +8,7 @@ import {
   type Condition,
   type Scope,
 } from './leadList';
+import { createLeadHistory } from './leadHistory';
 import { createLeadRecords } from './leadRecords';
 import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
@@ -60,36 +61,13 @@ export type LeadFilter = {
   submittedById?: number;
 };
 
-type CommentRow = {
-  id: number;
-  body: string;
-  created_at: string;
-  author_id: number | null;
-  author_name: string | null;
-};
-type EventRow = {
-  id: number;
-  event_type: string;
-  from_status: string | null;
-  to_status: string | null;
-  reason: string | null;
-  note: string | null;
-  created_at: string;
-  actor_id: number | null;
-  actor_name: string | null;
-};
-
-function personJson(id: number | null, name: string | null) {
-  if (id === null || name === null) return null;
-  return { id: String(id), name, full_name: name };
-}
-
 /** `listCacheChars`: how much of the pages it answered the list keeps, in characters of JSON. */
 export function createLeadsRepo(db: Db, listCacheChars: number) {
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
   const searchNames = createSearchNames(db);
   const cachedPage = createListCache(db, listCacheChars);
+  const history = createLeadHistory(db);
   // Names that another program wrote while the server was not running, or that an earlier
   // version of the fold wrote.
   searchNames.refoldWhenOutdated();
@@ -117,17 +95,6 @@ export function createLeadsRepo(db: Db, listCacheChars: number) {
     `UPDATE leads SET status = @status, lost_reason = @lostReason,
        demo_scheduled_at = coalesce(@demoScheduledAt, demo_scheduled_at), updated_at = @now
      WHERE id = @id`,
-  );
-  const commentsOf = db.prepare<[number], CommentRow>(
-    `SELECT c.id, c.body, c.created_at, u.id AS author_id, u.full_name AS author_name
-     FROM lead_comments c LEFT JOIN users u ON u.id = c.author_id
-     WHERE c.lead_id = ? ORDER BY c.created_at, c.id`,
-  );
-  const eventsOf = db.prepare<[number], EventRow>(
-    `SELECT e.id, e.event_type, e.from_status, e.to_status, e.reason, e.note, e.created_at,
-       u.id AS actor_id, u.full_name AS actor_name
-     FROM lead_events e LEFT JOIN users u ON u.id = e.actor_id
-     WHERE e.lead_id = ? ORDER BY e.created_at, e.id`,
   );
   const countsByStatus = db.prepare<[], { status: string; n: number }>(
     'SELECT status, sum(n) AS n FROM lead_counts GROUP BY status',
@@ -187,24 +154,7 @@ export function createLeadsRepo(db: Db, listCacheChars: number) {
     /** The whole lead: its list record with its messages and its status history. */
     detail(row: LeadRow) {
       const [lead] = listJson([row]);
-      const comments = commentsOf.all(row.id).map((comment) => ({
-        id: String(comment.id),
-        message: comment.body,
-        body: comment.body,
-        author: personJson(comment.author_id, comment.author_name),
-        created_at: comment.created_at,
-      }));
-      const timeline = eventsOf.all(row.id).map((event) => ({
-        id: String(event.id),
-        event_type: event.event_type,
-        from_status: event.from_status,
-        to_status: event.to_status,
-        reason: event.reason,
-        note: event.note,
-        actor: personJson(event.actor_id, event.actor_name),
-        created_at: event.created_at,
-      }));
-      return { ...lead, comments, timeline };
+      return { ...lead, ...history.of(row.id) };
     },
 
     create(lead: NewLeadRecord): number {
