@@ -9,7 +9,7 @@ export const PELLORA_LEGAL_URLS = {
   deletion: `${origin}/pellora/data-deletion`,
 } as const;
 
-export type LegalPageUrl = (typeof PELLORA_LEGAL_URLS)[keyof typeof PELLORA_LEGAL_URLS];
+type LegalPageUrl = (typeof PELLORA_LEGAL_URLS)[keyof typeof PELLORA_LEGAL_URLS];
 
 /** Opens a legal page beside the app, in the phone's browser or a new tab, without leaving it. */
 export function openPelloraLegalPage(url: LegalPageUrl): void {

@@ -5,9 +5,9 @@ import { MESSAGES } from '../../contract/messages';
  * The checks that both password forms make before anything is sent, by the server's own rule:
  * lengths in UTF-16 code units, and no trimming.
  */
-export const PASSWORD_TOO_SHORT_MESSAGE = MESSAGES.passwordTooShort;
-export const PASSWORDS_DIFFER_MESSAGE = 'New passwords do not match.';
-export const CURRENT_PASSWORD_MISSING_MESSAGE = 'Enter your current password.';
+const PASSWORD_TOO_SHORT_MESSAGE = MESSAGES.passwordTooShort;
+const PASSWORDS_DIFFER_MESSAGE = 'New passwords do not match.';
+const CURRENT_PASSWORD_MISSING_MESSAGE = 'Enter your current password.';
 
 /** The first problem with a new password and its confirmation, or undefined when there is none. */
 export function newPasswordProblem(newPassword: string, confirmation: string): string | undefined {

@@ -23,7 +23,7 @@ export type ProfileDetails = {
 const PRODUCT_NAME = 'Pellora';
 const FALLBACK_DISPLAY_NAME = 'Pellora user';
 
-export const PROFILE_SAVE_MESSAGES = {
+const PROFILE_SAVE_MESSAGES = {
   fullNameMissing: MESSAGES.fullNameMissing,
   usernameInvalid: MESSAGES.usernameInvalid,
   usernameTaken: 'Username is already taken.',

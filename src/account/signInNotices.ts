@@ -16,8 +16,8 @@ export const SIGN_IN_NOTICES = {
   'session-ended': { text: MESSAGES.sessionEnded, tone: 'info' },
 } as const;
 
-export type SignInNoticeId = keyof typeof SIGN_IN_NOTICES;
-export type SignInNotice = (typeof SIGN_IN_NOTICES)[SignInNoticeId];
+type SignInNoticeId = keyof typeof SIGN_IN_NOTICES;
+type SignInNotice = (typeof SIGN_IN_NOTICES)[SignInNoticeId];
 
 export function signInNotice(id: string | undefined): SignInNotice | undefined {
   return id !== undefined && Object.hasOwn(SIGN_IN_NOTICES, id)

@@ -50,7 +50,7 @@ export function onUnauthorized(handler: () => void): void {
   unauthorizedHandler = handler;
 }
 
-export type ApiRequestOptions = Omit<RequestInit, 'body'> & {
+type ApiRequestOptions = Omit<RequestInit, 'body'> & {
   body?: string | FormData | null;
   /**
    * Whether a 401 answer ends the session, as it does for every request of a signed-in person.
@@ -207,7 +207,7 @@ export async function api<T = unknown>(path: string, options: ApiRequestOptions 
   }
 }
 
-export type UploadOptions = {
+type UploadOptions = {
   method?: string;
   headers?: HeadersInit;
   signal?: AbortSignal | null;

@@ -5,7 +5,7 @@
  */
 
 /** A JSON object, as opposed to null, an array or a plain value. */
-export type Fields = { readonly [name: string]: unknown };
+type Fields = { readonly [name: string]: unknown };
 
 export function isFields(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

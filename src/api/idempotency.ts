@@ -9,7 +9,7 @@
  * keeps keys per user), not secret, so where the platform has no `crypto.randomUUID` (Hermes)
  * 122 random bits from Math.random serve.
  */
-export function newIdempotencyKey(): string {
+function newIdempotencyKey(): string {
   const randomUUID = globalThis.crypto?.randomUUID;
   if (typeof randomUUID === 'function') return randomUUID.call(globalThis.crypto);
   const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16));
@@ -26,7 +26,7 @@ export function newIdempotencyKey(): string {
  * new intention with a new key. Kept outside any screen, so leaving and reopening a form with
  * the same text still counts as the same try.
  */
-export function createIntentionKeys(newKey: () => string = newIdempotencyKey) {
+function createIntentionKeys(newKey: () => string = newIdempotencyKey) {
   const pending = new Map<string, { payload: string; key: string }>();
   return {
     keyFor(place: string, payload: string): string {

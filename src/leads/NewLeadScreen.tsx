@@ -30,8 +30,8 @@ import { showConfirmation } from '../shell/confirmations';
 import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
 import { useSubmit } from '../shell/useSubmit';
 
-export const LEAD_SAVED_TITLE = 'Lead saved';
-export const LEAD_SAVED_UNSEEN_LINE =
+const LEAD_SAVED_TITLE = 'Lead saved';
+const LEAD_SAVED_UNSEEN_LINE =
   'The lead was saved, but the server’s answer could not be shown. You will find it in your leads.';
 
 type TextFieldName = Exclude<keyof NewLead, 'product_ids'>;

@@ -59,8 +59,7 @@ export const leadKeys = {
  * from any link that opens the app, so it is encoded as one path segment: "../auth/me" must not
  * turn into a different endpoint called with the user's token.
  */
-export const leadPath = (id: string, below = ''): string =>
-  `/leads/${encodeURIComponent(id)}${below}`;
+const leadPath = (id: string, below = ''): string => `/leads/${encodeURIComponent(id)}${below}`;
 
 /** The request path of page `page` of a lead list; empty texts mean no restriction. */
 export function leadListPath(
@@ -85,7 +84,7 @@ export function leadListPath(
  * The smallest list request that still tells how many leads are in a status: the first page of
  * one lead, read for its `total`.
  */
-export function statusCountPath(status: string): string {
+function statusCountPath(status: string): string {
   const params = new URLSearchParams();
   params.append('page', '1');
   params.append('page_size', '1');
@@ -129,7 +128,7 @@ export function statusChangeBody(change: StatusChange): StatusChangeBody {
  */
 const SUBMITTER_ROLES = new Set(['referral', 'PARTNER', 'owner', 'OWNER']);
 
-export function partnersAmong(users: unknown): User[] {
+function partnersAmong(users: unknown): User[] {
   return readUsers(users).filter((user) => SUBMITTER_ROLES.has(user.role));
 }
 
@@ -337,10 +336,10 @@ export function usePartners(enabled: boolean) {
 }
 
 /** How many leads the check before saving a new lead asks for: enough to recognise the customer. */
-export const SAME_PHONE_LIMIT = 5;
+const SAME_PHONE_LIMIT = 5;
 
 /** The request path of the leads whose phone is the same number as `phone`. */
-export function samePhonePath(phone: string): string {
+function samePhonePath(phone: string): string {
   const params = new URLSearchParams();
   params.append('phone', phone);
   params.append('page_size', String(SAME_PHONE_LIMIT));

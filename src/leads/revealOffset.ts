@@ -1,5 +1,5 @@
 /** A stretch along a scroll axis: where it starts and how long it is. */
-export type Span = { start: number; length: number };
+type Span = { start: number; length: number };
 
 /**
  * The scroll offset that brings `item` fully into a `view` currently scrolled to `view.start`,

@@ -7,7 +7,7 @@ export type StatusTexts = { note: string; reason: string; demoTime: string };
 export const EMPTY_STATUS_TEXTS: StatusTexts = { note: '', reason: '', demoTime: '' };
 
 /** The inputs that only one status shows; the note is offered under every status. */
-export type StatusOnlyInput = Exclude<keyof StatusTexts, 'note'>;
+type StatusOnlyInput = Exclude<keyof StatusTexts, 'note'>;
 
 /**
  * Each status-only input with the status that shows it, where its text goes in the change, and

@@ -21,7 +21,7 @@ export const REFRESH_TOKEN_KEY = 'pellora.session.refresh';
 
 export const TEMPORARY_PASSWORD_MISSING_MESSAGE = 'Sign in again using your temporary password.';
 
-export type AuthState = {
+type AuthState = {
   user?: User;
   hydrated: boolean;
   /** The stored session could not be checked at start (offline, timeout, server trouble). */
@@ -87,7 +87,7 @@ async function signOut(sessionEnded: boolean): Promise<void> {
 const jsonPost = (body: object) => ({ method: 'POST', body: JSON.stringify(body) });
 
 /** How long the backend is given to let go of a signed-out token before the request is dropped. */
-export const SIGN_OUT_NOTICE_MS = 5_000;
+const SIGN_OUT_NOTICE_MS = 5_000;
 
 /**
  * Tells the backend that a token is no longer used, so that a copy of it (a backup, a proxy's

@@ -8,8 +8,8 @@ import { sharedStyles } from './sharedStyles';
 import { MUTED_GREY } from './theme';
 import { touchTargetStyles } from './touchTarget';
 
-export const SERVER_UNREACHABLE_TITLE = "Can't reach the server";
-export const SERVER_UNREACHABLE_LINE =
+const SERVER_UNREACHABLE_TITLE = "Can't reach the server";
+const SERVER_UNREACHABLE_LINE =
   'Your session is kept. Check your connection and try again, or sign out.';
 
 /**

@@ -1,9 +1,9 @@
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
 /** The horizontal brand logo, a PNG with a transparent background. */
-export const horizontalBrandLogo = require('../../assets/logo-horizontal.png');
+const horizontalBrandLogo = require('../../assets/logo-horizontal.png');
 
-export const BRAND_LOGO_LABEL = 'Pellora by Dunmere Technologies';
+const BRAND_LOGO_LABEL = 'Pellora by Dunmere Technologies';
 
 /** Draws the logo scaled to fit its box without distortion. */
 export function BrandLogo({

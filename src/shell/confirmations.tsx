@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 
 /** How long a confirmation stays, long enough to read a short sentence twice. */
-export const CONFIRMATION_MS = 3500;
+const CONFIRMATION_MS = 3500;
 /** Clear of the tab bar, which is drawn above the system navigation bar. */
 const TAB_BAR_CLEARANCE = 64;
 

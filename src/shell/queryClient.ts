@@ -12,7 +12,7 @@ export const QUERY_FRESHNESS_MS = 20_000;
  * spinner up for twice the time limit; nor is a refusal (4xx) or an answer the app cannot read,
  * which would come back the same.
  */
-export function shouldRetryQuery(failureCount: number, error: unknown): boolean {
+function shouldRetryQuery(failureCount: number, error: unknown): boolean {
   if (failureCount >= 1) return false;
   return error instanceof NetworkError || (error instanceof ApiError && error.status >= 500);
 }

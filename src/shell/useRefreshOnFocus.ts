@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
 /** What this hook needs of a query that a screen shows; every query result has it. */
-export type ShownQuery = {
+type ShownQuery = {
   isEnabled: boolean;
   isStale: boolean;
   refetch: (options: { cancelRefetch: boolean }) => Promise<unknown>;

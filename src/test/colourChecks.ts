@@ -67,7 +67,7 @@ function linearChannel(value: number): number {
 }
 
 /** WCAG relative luminance of an opaque colour. */
-export function relativeLuminance({ red, green, blue }: Rgba): number {
+function relativeLuminance({ red, green, blue }: Rgba): number {
   return 0.2126 * linearChannel(red) + 0.7152 * linearChannel(green) + 0.0722 * linearChannel(blue);
 }
 

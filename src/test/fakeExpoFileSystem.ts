@@ -13,7 +13,7 @@ export const CACHE_DIRECTORY = 'file:///data/user/0/com.ovanti.pellora/cache/';
 
 export const FileMode = { ReadOnly: 'r' } as const;
 
-export type FakeFileHandle = {
+type FakeFileHandle = {
   readonly offset: number | null;
   readonly size: number | null;
   readBytes(length: number): Uint8Array;

@@ -3,7 +3,7 @@
  * network's part for each sent request: bytes going out or coming in, an answer, or a dropped
  * connection. Only what the app's upload uses is here.
  */
-export class FakeXhr {
+class FakeXhr {
   method = '';
   url = '';
   headers: Record<string, string> = {};

@@ -1,7 +1,7 @@
 import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from '../update/manifest';
 
-export const FIXTURE_ORIGIN = 'https://releases.example.com';
-export const manifestUrlOf = (origin: string) => `${origin}/mobile-releases/android/manifest.json`;
+const FIXTURE_ORIGIN = 'https://releases.example.com';
+const manifestUrlOf = (origin: string) => `${origin}/mobile-releases/android/manifest.json`;
 
 /** A valid manifest document for build 7 on `origin`, with any member replaced. */
 export function releaseDocument(

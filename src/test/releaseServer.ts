@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void;
+type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-export type ReceivedRequest = { method: string; path: string; headers: IncomingMessage['headers'] };
+type ReceivedRequest = { method: string; path: string; headers: IncomingMessage['headers'] };
 
 export type ReleaseServer = {
   origin: string;

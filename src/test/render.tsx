@@ -28,7 +28,7 @@ import { theme } from '../shell/theme';
  */
 
 /** The app's query cache, without retries and keeping what it loaded until the test ends. */
-export function createTestQueryClient(): QueryClient {
+function createTestQueryClient(): QueryClient {
   return createQueryClient({ retry: false, gcTime: Infinity });
 }
 

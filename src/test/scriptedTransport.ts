@@ -17,7 +17,7 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export type ScriptedDownload = {
+type ScriptedDownload = {
   manifest: UpdateManifest;
   onProgress(fraction: number): void;
   result: Deferred<string | undefined>;

@@ -14,7 +14,7 @@ import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import type { UpdateManifest } from './manifest';
 import { isBusyPhase, type UpdatePhase } from './updatePhase';
 
-export type PhaseCopy = { title: string; body: string };
+type PhaseCopy = { title: string; body: string };
 
 /** `progress` as a whole percentage, halves going up. */
 function percentOf(progress: number): number {

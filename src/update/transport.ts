@@ -3,11 +3,11 @@ import { URL } from '../platform/url';
 import { parseUpdateManifest, type UpdateManifest } from './manifest';
 import type { DownloadTransfer, ManifestResponse, UpdatePlatform } from './platform/types';
 
-export const MANIFEST_TIME_LIMIT_MS = 12_000;
-export const MANIFEST_SIZE_LIMIT = 65_536;
+const MANIFEST_TIME_LIMIT_MS = 12_000;
+const MANIFEST_SIZE_LIMIT = 65_536;
 export const HASH_CHUNK_BYTES = 1_048_576;
 export const HASH_YIELD_INTERVAL = 8;
-export const APK_MEDIA_TYPE = 'application/vnd.android.package-archive';
+const APK_MEDIA_TYPE = 'application/vnd.android.package-archive';
 /** Android's FLAG_GRANT_READ_URI_PERMISSION: the installer may read the APK's content URI. */
 const INSTALLER_FLAGS = 1;
 

@@ -31,14 +31,14 @@ export type UpdateController = {
   dismiss(): void;
 };
 
-export type UpdateControllerDependencies = {
+type UpdateControllerDependencies = {
   config: UpdateConfig;
   transport: UpdateTransport;
   /** Calls `onForeground` each time the app becomes active; gives the unsubscribe function. */
   subscribeToForeground(onForeground: () => void): () => void;
 };
 
-export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
+const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
   phase: 'hidden',
   manifest: null,
   mandatory: false,

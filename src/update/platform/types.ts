@@ -13,7 +13,7 @@ export type ManifestResponse = {
   text(): Promise<string>;
 };
 
-export type ManifestRequest = {
+type ManifestRequest = {
   headers: Record<string, string>;
   /** Ends the request, and the reading of its body, when aborted. */
   signal: AbortSignal;
@@ -32,7 +32,7 @@ export type DownloadTransfer = {
   cancel(): Promise<void>;
 };
 
-export type DownloadRequest = {
+type DownloadRequest = {
   url: string;
   targetUri: string;
   headers: Record<string, string>;
