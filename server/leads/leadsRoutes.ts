@@ -8,6 +8,8 @@ import {
   MAX_LEAD_PAGE_SIZE,
   MAX_PRODUCT_IDS,
   type CommentBody,
+  type Dashboard,
+  type LeadComment,
   type NewLead,
   type StatusChangeBody,
 } from '../../contract/leads';
@@ -241,7 +243,13 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         const author = { id: String(user.id), name: user.full_name, full_name: user.full_name };
         return {
           status: 201,
-          body: { id: String(id), message: text, body: text, author, created_at: now },
+          body: {
+            id: String(id),
+            message: text,
+            body: text,
+            author,
+            created_at: now,
+          } satisfies LeadComment,
         };
       }),
   );
@@ -268,7 +276,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/dashboard',
     { onRequest: ownersOnly('Only owners can see the company dashboard.') },
-    async () => ctx.leads.dashboard(ctx.now().toISOString()),
+    async () => ctx.leads.dashboard(ctx.now().toISOString()) satisfies Dashboard,
   );
 }
 

@@ -1,3 +1,4 @@
+import type { Product } from '../../contract/leads';
 import type { Db } from '../db/database';
 
 export type ProductRow = {
@@ -24,7 +25,7 @@ export function productJson(row: ProductRow) {
     short_description: row.short_description,
     description: row.description,
     is_active: row.is_active === 1,
-  };
+  } satisfies Product;
 }
 
 export type ProductJson = ReturnType<typeof productJson>;
