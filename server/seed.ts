@@ -142,15 +142,8 @@ const LOST_REASONS = [
   'Closed the shop',
 ];
 
-/** The path a lead takes through the statuses to reach its present one. */
-const PATH: readonly LeadStatus[] = [
-  'new',
-  'contacted',
-  'demo_scheduled',
-  'demo_completed',
-  'free_trial',
-  'converted',
-];
+/** The path a lead takes through the statuses to reach its present one: all but "lost", in order. */
+const PATH: readonly LeadStatus[] = LEAD_STATUSES.filter((status) => status !== 'lost');
 
 function historyTo(status: LeadStatus, random: Random): LeadStatus[] {
   if (status !== 'lost') return PATH.slice(1, PATH.indexOf(status) + 1);
