@@ -10,7 +10,7 @@ const backend = installFakeBackend();
 const DEMOS = '/(app)/(tabs)/demos';
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 
 beforeEach(() => {
   backend.reset();

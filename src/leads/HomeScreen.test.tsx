@@ -12,7 +12,7 @@ const backend = installFakeBackend();
 const FIRST_PAGE = '/leads?page=1&page_size=25';
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 
 beforeEach(() => {
   backend.reset();

@@ -14,7 +14,7 @@ const backend = installFakeBackend();
 const dialler = jest.mocked(Linking.openURL);
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 
 beforeEach(() => {
   backend.reset();

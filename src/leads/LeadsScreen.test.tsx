@@ -15,7 +15,7 @@ const LEADS = '/(app)/(tabs)/leads';
 const FIRST_PAGE = '/leads?page=1&page_size=25';
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 const leadRequests = () =>
   backend.requests.filter((r) => r.path.startsWith('/leads?')).map((r) => r.path);
 

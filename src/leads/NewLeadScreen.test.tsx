@@ -8,7 +8,7 @@ import { partner } from '../test/users';
 const backend = installFakeBackend();
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 const posts = () => backend.requests.filter((r) => r.method === 'POST');
 
 const catalogue = [

@@ -12,7 +12,7 @@ import { owner, partner } from '../test/users';
 const backend = installFakeBackend();
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 const posts = () => backend.requests.filter((r) => r.method === 'POST');
 
 beforeEach(() => {

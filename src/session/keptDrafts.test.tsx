@@ -14,7 +14,7 @@ const other: User = { id: 'p2', name: 'Oona Other', role: 'referral' };
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 let app: ReturnType<typeof openApp>;
-const segments = () => app.getSegments().join('/');
+const segments = () => app.segments();
 
 beforeEach(async () => {
   await useAuthStore.getState().logout();
