@@ -6,7 +6,7 @@ import {
 } from '../../contract/account';
 import { MESSAGES } from '../../contract/messages';
 import { isValidPhone } from '../../contract/phone';
-import { personName } from '../leads/model';
+import { personName } from '../session/user';
 import type { User } from '../session/user';
 import { currentUsername, type UsernameCheck } from './usernameCheck';
 

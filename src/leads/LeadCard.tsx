@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -9,15 +8,12 @@ import { ErrorLine } from '../shell/ErrorLine';
 import { BRAND_BLUE, MUTED_GREY, palette } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { TextField } from '../shell/TextField';
-import { isNonEmpty, labelOfStatus, leadName, personName, type Lead } from './model';
+import { personName } from '../session/user';
+import { isNonEmpty, labelOfStatus, leadName, type Lead } from './model';
+import { callPhone } from './callPhone';
 import { useAddComment, usePrefetchLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
 import { useSubmit } from '../shell/useSubmit';
-
-/** Opens the dialler. A phone without one cannot call anyway, so a failure is not reported. */
-export function callPhone(phone: string): void {
-  Linking.openURL(`tel:${phone}`).catch(() => undefined);
-}
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

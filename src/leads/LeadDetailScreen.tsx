@@ -17,7 +17,7 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
-import { callPhone } from './LeadCard';
+import { callPhone } from './callPhone';
 import {
   commentByline,
   commentText,
@@ -27,7 +27,6 @@ import {
   isNonEmpty,
   leadHistory,
   leadName,
-  personName,
   productNames,
   type Lead,
 } from './model';
@@ -36,6 +35,7 @@ import { useAddComment, useLead } from './queries';
 import { showConfirmation } from '../shell/confirmations';
 import { useSubmit } from '../shell/useSubmit';
 import { useKeptDraft } from '../session/useKeptDraft';
+import { personName } from '../session/user';
 import { routeParam } from './routeParam';
 import { StatusChip } from './StatusChip';
 import { useRefreshOnFocus } from '../shell/useRefreshOnFocus';

@@ -9,11 +9,11 @@ import {
   labelOfStatus,
   leadHistory,
   leadName,
-  personName,
   statusCountsFromTotals,
   type Lead,
   type LeadEvent,
 } from './model';
+import { personName } from '../session/user';
 import { formatDemoTime } from './demoTime';
 
 const lead = (fields: Partial<Lead> = {}): Lead => ({

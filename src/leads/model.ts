@@ -12,11 +12,11 @@ import {
   type LeadEvent,
   type LeadPage,
   type LeadStatus,
-  type Person,
   type Product,
   type StatusChangeBody,
 } from '../../contract/leads';
 import { isFields } from '../api/fieldReaders';
+import { personName } from '../session/user';
 
 export { isLeadStatus, LEAD_STATUSES } from '../../contract/leads';
 export type {
@@ -55,13 +55,6 @@ const isSet = <T>(value: T | null | undefined): value is T => value !== undefine
 /** True when the text is set and not the empty text. */
 export const isNonEmpty = (value: string | null | undefined): value is string =>
   isSet(value) && value !== '';
-
-/** A person's display name: `name` when set, else `full_name`; nothing when neither is set. */
-export function personName(person: Person | null | undefined): string | undefined {
-  if (!isSet(person)) return undefined;
-  if (isSet(person.name)) return person.name;
-  return isSet(person.full_name) ? person.full_name : undefined;
-}
 
 /**
  * The name a lead is shown under everywhere. The test is "set", not "non-empty": a customer

@@ -5,10 +5,10 @@ import {
   formatTimestamp,
   leadHistory,
   leadName,
-  personName,
   productNames,
   type Lead,
 } from './model';
+import { personName } from '../session/user';
 import {
   readDashboard,
   readLead,
