@@ -13,9 +13,7 @@ import { touchTargetStyles } from '../shell/touchTarget';
 import { useSubmit } from '../shell/useSubmit';
 import { NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
-import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
-
-export const PASSWORD_CREATED_MESSAGE = SIGN_IN_NOTICES['password-created'].text;
+import { signInHref } from './signInNotices';
 
 /**
  * Replaces a temporary password. The session store holds the temporary password from the

@@ -12,9 +12,7 @@ import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
 import { NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
-import { SIGN_IN_NOTICES, signInHref } from './signInNotices';
-
-export const PASSWORD_CHANGED_MESSAGE = SIGN_IN_NOTICES['password-changed'].text;
+import { signInHref } from './signInNotices';
 
 /** Changes the password; the store then signs out, and the user signs in with the new one. */
 export function ProfilePasswordCard() {
