@@ -1,4 +1,4 @@
-import type { LeadStatus } from '../../contract/leads';
+import type { Lead, LeadStatus } from '../../contract/leads';
 import { digitsOf } from '../../contract/phone';
 import type { Db } from '../db/database';
 import {
@@ -152,8 +152,10 @@ export function createLeadsRepo(db: Db, listCacheChars: number) {
     },
 
     /** The whole lead: its list record with its messages and its status history. */
-    detail(row: LeadRow) {
+    detail(row: LeadRow): Lead {
       const [lead] = listJson([row]);
+      // The row was just read: a lead without its record is a fault, never an answer without an id.
+      if (!lead) throw new Error(`lead ${row.id} has no record`);
       return { ...lead, ...history.of(row.id) };
     },
 
