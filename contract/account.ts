@@ -5,7 +5,7 @@
  */
 
 /** 3 to 30 characters: a lower-case ASCII letter, then letters, digits, dots, underscores or hyphens. */
-export const USERNAME_PATTERN = /^[a-z][a-z0-9._-]{2,29}$/;
+const USERNAME_PATTERN = /^[a-z][a-z0-9._-]{2,29}$/;
 
 /** The username as it is matched, asked about and saved: case and surrounding spaces do not count. */
 export const normaliseUsername = (input: string): string => input.trim().toLowerCase();

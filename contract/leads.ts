@@ -1,5 +1,3 @@
-import type { User } from './account';
-
 /**
  * Leads on the wire: the status vocabulary, the records the server sends and the bodies it
  * accepts. Optional fields of a record may be missing or JSON null; both mean "not set".
@@ -123,9 +121,6 @@ export type Dashboard = {
   recent_leads?: Lead[] | null;
   upcoming_demos?: Lead[] | null;
 };
-
-/** GET /users, for owners. */
-export type UserList = User[];
 
 /** POST /leads; the field order is the order on the wire. */
 export type NewLead = {

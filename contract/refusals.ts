@@ -18,9 +18,9 @@ import { isValidPhone } from './phone';
  * server to the same answers. Only what the contract decides is here: who may do what, and
  * which records exist, are each side's own.
  */
-export type CheckedRequest = { method: string; path: string; body: unknown };
+type CheckedRequest = { method: string; path: string; body: unknown };
 
-export type ServerRefusal = { status: 422; json: Refusal };
+type ServerRefusal = { status: 422; json: Refusal };
 
 type Fields = Record<string, unknown>;
 

@@ -28,7 +28,7 @@ import { loadSettings, type Settings } from './settings';
 import { registerUsersRoutes } from './users/usersRoutes';
 import { registerWebApp } from './web/webApp';
 
-export const API_PREFIX = '/api/v1';
+const API_PREFIX = '/api/v1';
 
 export type ServerOptions = Partial<Settings> & {
   /** The clock; tests move it forward instead of waiting. */
@@ -40,7 +40,7 @@ export type ServerOptions = Partial<Settings> & {
   seed?: boolean;
 };
 
-export type PelloraServer = {
+type PelloraServer = {
   app: FastifyInstance;
   ctx: Context;
   settings: Settings;

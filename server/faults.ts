@@ -39,17 +39,17 @@ export type FaultRule = {
   times?: number;
 };
 
-export type FaultKind = (typeof FAULT_KINDS)[number];
+type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** One change of a JSON answer made by a "patch" rule. */
 export type AnswerEdit = { pointer: string; value?: unknown; remove?: boolean };
 
-export const FAULT_KINDS = ['delay', 'error', 'cut', 'late', 'body', 'patch'] as const;
+const FAULT_KINDS = ['delay', 'error', 'cut', 'late', 'body', 'patch'] as const;
 
 export const INJECTED_FAILURE_DETAIL = 'The server failed on purpose for a test.';
 
 /** Delays before a request is handled stay short; a late answer may outlast any client limit. */
-export const MAX_DELAY_MS = 20_000;
+const MAX_DELAY_MS = 20_000;
 export const MAX_LATE_MS = 60_000;
 
 export class Faults {
@@ -145,7 +145,7 @@ function kindIssues(rule: FaultRule, index: number): { field: string; msg: strin
   return issues;
 }
 
-export const FAULTS_PATH = '/__faults';
+const FAULTS_PATH = '/__faults';
 
 export function installFaults(app: FastifyInstance, faults: Faults): void {
   /** Requests whose answer a rule changes once it is made. */

@@ -28,7 +28,7 @@ function demoAccountsIn(ctx: Context): UserRow[] {
  * of them, since a partner may have picked another's published password as the new one: at most
  * four accounts times three passwords, one scrypt each at the cost the hash was made with.
  */
-export async function accountsWithPublishedPasswords(ctx: Context): Promise<string[]> {
+async function accountsWithPublishedPasswords(ctx: Context): Promise<string[]> {
   const published = [...new Set(Object.values(DEFAULT_DEMO_PASSWORDS))];
   const accounts = demoAccountsIn(ctx);
   const opens = await Promise.all(

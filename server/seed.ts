@@ -4,7 +4,7 @@ import { LEAD_STATUSES, type LeadStatus } from '../contract/leads';
 import type { DemoPasswords } from './settings';
 import type { Role } from './users/usersRepo';
 
-export type DemoAccount = {
+type DemoAccount = {
   role: Role;
   username: string;
   name: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
  * Settings of the reference backend. Each one comes from an environment variable and has a
  * default, so `npm start` works on a fresh clone; README.md ("Reference backend") lists them.
  */
-export type Environment = 'development' | 'test' | 'production';
+type Environment = 'development' | 'test' | 'production';
 
 export type DemoPasswords = {
   owner: string;

@@ -5,7 +5,7 @@ import type { Context } from '../context';
 import { forbidden, unauthorized } from '../http/errors';
 import { hashToken } from './tokens';
 
-export const MUST_CHANGE_PASSWORD_DETAIL = 'Create a new password before you continue.';
+const MUST_CHANGE_PASSWORD_DETAIL = 'Create a new password before you continue.';
 
 const BEARER_TOKEN = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 

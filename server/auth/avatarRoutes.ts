@@ -32,7 +32,7 @@ const IMAGE_KINDS = [
 ] as const;
 
 /** The kind of image a file holds, judged by its first bytes, never by its name or stated type. */
-export function imageKindOf(content: Buffer) {
+function imageKindOf(content: Buffer) {
   return IMAGE_KINDS.find((kind) => kind.matches(content));
 }
 

@@ -46,7 +46,7 @@ export async function hashPassword(password: string, log2Cost: number): Promise<
   ].join('$');
 }
 
-export type HashParameters = { log2Cost: number; blockSize: number; parallelism: number };
+type HashParameters = { log2Cost: number; blockSize: number; parallelism: number };
 
 export function parametersOf(stored: string): HashParameters | undefined {
   const parts = stored.split('$');

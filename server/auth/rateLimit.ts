@@ -64,14 +64,14 @@ export class RateLimiter {
 }
 
 /** How an attempt that was let through ended. */
-export type Outcome = 'failed' | 'succeeded' | 'abandoned';
+type Outcome = 'failed' | 'succeeded' | 'abandoned';
 
 /**
  * A limit on password attempts. An attempt is counted from the moment it starts, before its
  * password is hashed, so a burst of attempts sent at once is held to the same limit as the
  * same attempts sent one after another; when it ends it becomes a failure or is let go.
  */
-export interface AttemptLimit {
+interface AttemptLimit {
   /** Milliseconds until an attempt under this key may start, or 0 when it may start now. */
   waitMs(key: string): number;
   start(key: string): void;
@@ -198,7 +198,7 @@ export type Attempt = { fail(): void; succeed(): void; abandon(): void };
 
 export type LimitCheck = readonly [limit: AttemptLimit, key: string];
 
-export type AttemptStart = { attempt: Attempt } | { waitMs: number };
+type AttemptStart = { attempt: Attempt } | { waitMs: number };
 
 /**
  * Starts an attempt under all of its limits at once, or refuses it with the longest wait among

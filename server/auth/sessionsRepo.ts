@@ -80,5 +80,3 @@ export function createSessionsRepo(db: Db) {
     },
   };
 }
-
-export type SessionsRepo = ReturnType<typeof createSessionsRepo>;

@@ -24,7 +24,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   return db;
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): number[] {
+function migrate(db: Db, migrations: readonly Migration[]): number[] {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );

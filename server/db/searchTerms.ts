@@ -15,13 +15,13 @@ import { nationalNumber } from '../leads/nationalNumber';
  * second, step 6 filled leads.phone_national with the third. No trigger calls them any more, so
  * any SQLite client can write leads. Their names and results must never change.
  */
-export const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
-export const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
+const SEARCH_SUFFIXES_FUNCTION = 'lead_search_suffixes';
+const SEARCH_FOLD_FUNCTION = 'lead_search_fold';
 /**
  * The national number of a phone (leads/nationalNumber.ts). New leads get theirs from the leads
  * repository as they are written.
  */
-export const PHONE_NATIONAL_FUNCTION = 'lead_phone_national';
+const PHONE_NATIONAL_FUNCTION = 'lead_phone_national';
 
 /**
  * The version of foldForSearch's results. The index keeps the version its names were folded
@@ -43,7 +43,7 @@ export function searchWords(text: string): string[] {
 }
 
 /** Every suffix of every word of a text, folded and without repeats (the index of step 2). */
-export function searchSuffixes(text: string): string[] {
+function searchSuffixes(text: string): string[] {
   const suffixes = new Set<string>();
   for (const word of searchWords(text)) {
     const chars = [...word];

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 
 import type { Db } from './database';
 
-export type SqlValue = string | number;
+type SqlValue = string | number;
 
 /** A piece of SQL with the values of its placeholders, in order. */
 export type Sql = { sql: string; params: SqlValue[] };
@@ -34,8 +34,6 @@ export function createStatementCache(db: Db) {
     return prepared;
   };
 }
-
-export type StatementCache = ReturnType<typeof createStatementCache>;
 
 export function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');

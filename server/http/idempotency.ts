@@ -16,7 +16,7 @@ import { badRequest, conflict, HttpError } from './errors';
 export const IDEMPOTENT_REPLAYED_HEADER = 'Idempotent-Replayed';
 
 export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 3600 * 1000;
-export const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
+const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 
 /**
  * A key whose first request has been processing for this long was left behind by a server that
@@ -29,7 +29,7 @@ export const KEY_REUSED_DETAIL = 'This Idempotency-Key was already used for a di
 export const KEY_BUSY_DETAIL = 'A request with this Idempotency-Key is still being processed.';
 
 /** What a write answers; it runs inside the transaction that keeps its answer. */
-export type WriteAnswer = { status: number; body: unknown };
+type WriteAnswer = { status: number; body: unknown };
 
 type KeyRow = {
   method_path: string;
@@ -42,7 +42,7 @@ type KeyRow = {
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 
 /** The key of a request, or undefined without the header; a malformed key is refused. */
-export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const value = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
   if (value === undefined) return undefined;
   const key = Array.isArray(value) ? value.join(', ') : value;
@@ -61,7 +61,7 @@ export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
 }
 
 /** JSON with the keys of every object sorted, so that the order of fields changes nothing. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const fields = Object.entries(value as Record<string, unknown>)

@@ -59,7 +59,7 @@ const WALK_SLACK = 100;
 
 const NEWEST_FIRST = 'ORDER BY l.created_at DESC, l.id DESC';
 
-export type ListPage = { ids: number[]; total: number };
+type ListPage = { ids: number[]; total: number };
 
 export function createListReader(db: Db) {
   const statement = createStatementCache(db);

@@ -3,7 +3,7 @@ import { createStatementCache, placeholders } from '../db/statements';
 import { leadIdsOf } from './leadIdKey';
 
 /** The list record of a lead: the lead with its products and its submitter. */
-export type LeadRecord = {
+type LeadRecord = {
   id: string;
   customer_name: string;
   prospect_name: string | null;

@@ -42,7 +42,7 @@ const NAMED_PARTS = 100;
 const NARROWING_TRIGRAMS = 2;
 
 /** `\`, `%` and `_` stand for themselves in a search, not for LIKE's wildcards. */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 

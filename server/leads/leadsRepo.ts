@@ -36,7 +36,7 @@ export type LeadRow = {
   updated_at: string;
 };
 
-export type NewLeadRecord = {
+type NewLeadRecord = {
   customerName: string;
   phone: string;
   businessName: string;
@@ -226,5 +226,3 @@ export function createLeadsRepo(db: Db, listCacheChars: number) {
     },
   };
 }
-
-export type LeadsRepo = ReturnType<typeof createLeadsRepo>;

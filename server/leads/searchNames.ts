@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { foldForSearch, SEARCH_FOLD_VERSION } from '../db/searchTerms';
 
 /** The text of a lead's names that lead_search_names holds folded. */
-export function namesOf(lead: {
+function namesOf(lead: {
   customer_name: string;
   prospect_name: string | null;
   business_name: string;

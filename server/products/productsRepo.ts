@@ -1,7 +1,7 @@
 import type { Product } from '../../contract/leads';
 import type { Db } from '../db/database';
 
-export type ProductRow = {
+type ProductRow = {
   id: number;
   name: string;
   short_description: string | null;
@@ -10,7 +10,7 @@ export type ProductRow = {
   sort_order: number;
 };
 
-export type NewProduct = {
+type NewProduct = {
   name: string;
   shortDescription: string | null;
   description: string | null;
@@ -27,8 +27,6 @@ export function productJson(row: ProductRow) {
     is_active: row.is_active === 1,
   } satisfies Product;
 }
-
-export type ProductJson = ReturnType<typeof productJson>;
 
 export function createProductsRepo(db: Db) {
   const all = db.prepare<[], ProductRow>('SELECT * FROM products ORDER BY sort_order, id');

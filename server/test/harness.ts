@@ -13,7 +13,7 @@ export const TEST_PASSWORDS: DemoPasswords = {
 };
 
 /** A clock that tests move by hand, so expiry and rate windows need no waiting. */
-export class TestClock {
+class TestClock {
   private offsetMs = 0;
   readonly now = (): Date => new Date(Date.now() + this.offsetMs);
   advance(ms: number): void {

@@ -22,7 +22,7 @@ export type UserRow = {
   updated_at: string;
 };
 
-export type NewUser = {
+type NewUser = {
   username: string;
   fullName: string;
   phone: string | null;
@@ -45,7 +45,7 @@ export type ProfileChanges = {
   city?: string | null;
 };
 
-export const AVATAR_PATH = '/media/avatars/';
+const AVATAR_PATH = '/media/avatars/';
 
 /** A sign-in name made only of digits and phone punctuation is taken as a phone number. */
 export function looksLikePhone(identifier: string): boolean {
@@ -72,8 +72,6 @@ export function userJson(row: UserRow) {
   // The fields the app reads as a user; the ones beyond them, such as the creation time, it leaves.
   return json satisfies User;
 }
-
-export type UserJson = ReturnType<typeof userJson>;
 
 export function createUsersRepo(db: Db) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -161,5 +159,3 @@ export function createUsersRepo(db: Db) {
     },
   };
 }
-
-export type UsersRepo = ReturnType<typeof createUsersRepo>;

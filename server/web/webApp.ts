@@ -35,12 +35,12 @@ const COMPRESSIBLE_EXTENSIONS = new Set([
   '.otf',
 ]);
 
-export type ContentEncoding = 'br' | 'gzip';
+type ContentEncoding = 'br' | 'gzip';
 
 const brotliCompress = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-export function isHashedFile(relativePath: string): boolean {
+function isHashedFile(relativePath: string): boolean {
   return (
     HASHED_FOLDERS.some((folder) => relativePath.startsWith(folder)) &&
     CONTENT_HASH_IN_NAME.test(relativePath)
@@ -51,7 +51,7 @@ export function isHashedFile(relativePath: string): boolean {
  * The encoding the client weighs highest among those this server makes, going by the q-values
  * of its Accept-Encoding; brotli wins a tie, being the smaller. None when it accepts neither.
  */
-export function chooseContentEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+function chooseContentEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
   if (acceptEncoding === undefined) return null;
   const weights = new Map<string, number>();
   for (const item of acceptEncoding.toLowerCase().split(',')) {
