@@ -25,7 +25,7 @@ const OWNER_PASSWORD = 'bench-owner-pass';
  */
 export const LATENCY_MS = Number(process.env.PELLORA_BENCH_LATENCY_MS ?? 150);
 
-export type SlowNetworkApp = {
+type SlowNetworkApp = {
   server: RunningServer;
   /** A fresh page, signed in as the owner, on the leads tab with its first page drawn. */
   ownerOnLeadsTab(): Promise<Page>;
@@ -207,7 +207,7 @@ export async function pressTime(page: Page): Promise<number> {
   return time;
 }
 
-export type Spread = { min: number; median: number; max: number };
+type Spread = { min: number; median: number; max: number };
 
 export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);

@@ -13,10 +13,10 @@ export const MIN_TARGET = 48;
  * each entry names the link and the sentence it sits in. The app has none today; every link and
  * button stands on its own and so must be a full target.
  */
-export const INLINE_TEXT_LINKS: readonly { name: string; sentence: string }[] = [];
+const INLINE_TEXT_LINKS: readonly { name: string; sentence: string }[] = [];
 
 /** A control as a person sees it: its role, its accessible name and its size on the page. */
-export type Control = {
+type Control = {
   role: string;
   name: string;
   /** Whether it shows no text of its own, only an icon or an image. */

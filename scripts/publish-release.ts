@@ -38,7 +38,7 @@ import {
   type ReleaseApk,
 } from './release/releaseApk';
 
-export type ReleaseOptions = {
+type ReleaseOptions = {
   apkPath: string;
   releaseNotes: string[];
   minimumSupportedVersionCode: unknown;
@@ -52,7 +52,7 @@ export type ReleaseOptions = {
   publishedAt?: string;
 };
 
-export type PublishedRelease = {
+type PublishedRelease = {
   manifest: UpdateManifest;
   /** What was read from the APK. */
   apk: ReleaseApk;

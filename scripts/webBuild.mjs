@@ -58,7 +58,7 @@ function readBuiltConfigKey() {
 }
 
 /** Why the web build must be made again, or undefined when dist/web is up to date. */
-export function staleReason(configKey = publicConfigKey(ROOT, exportEnvironment())) {
+function staleReason(configKey = publicConfigKey(ROOT, exportEnvironment())) {
   if (!fs.existsSync(STAMP)) return 'dist/web has no build yet';
   if (readBuiltConfigKey() !== configKey) {
     return 'the app configuration or its PELLORA_* settings changed since the last build';

@@ -81,7 +81,7 @@ export function findCentralDirectoryOffset(apk: Buffer): number {
  * The id-value pairs of the APK Signing Block, or nothing when the APK has no block (an APK
  * signed with the old JAR scheme only, or not signed at all).
  */
-export function readApkSigningBlock(apk: Buffer): Map<number, Buffer> | undefined {
+function readApkSigningBlock(apk: Buffer): Map<number, Buffer> | undefined {
   const directoryOffset = findCentralDirectoryOffset(apk);
   if (directoryOffset < BLOCK_FOOTER_SIZE) return undefined;
   const magic = apk.subarray(directoryOffset - 16, directoryOffset);

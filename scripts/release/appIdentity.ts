@@ -2,7 +2,7 @@ import type { ConfigContext } from 'expo/config';
 
 import makeAppConfig from '../../app.config';
 
-export type AppIdentity = { packageName: string; versionName: string };
+type AppIdentity = { packageName: string; versionName: string };
 
 /**
  * The Android package and the version name that this checkout builds, read from the app

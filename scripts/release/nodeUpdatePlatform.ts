@@ -20,7 +20,7 @@ import type {
  * can trust a certificate made for it. Android's activities and install permission do not exist
  * here: those calls fail, and a test that needs them puts its own in their place.
  */
-export type NodeUpdatePlatformOptions = {
+type NodeUpdatePlatformOptions = {
   /** The cache directory as a path; absent stands for storage that is unavailable. */
   cacheDirectory?: string;
   /** Certificate authorities to trust beyond Node's own, in PEM form. */

@@ -25,7 +25,7 @@ export type ReleaseApk = {
 };
 
 /** What this checkout builds, and the key its releases are signed with. */
-export type ReleaseExpectations = {
+type ReleaseExpectations = {
   packageName: string;
   versionName: string;
   /** 64 lower-case hexadecimal digits. */

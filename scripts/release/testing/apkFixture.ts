@@ -68,7 +68,7 @@ const OID = {
 // ---------------------------------------------------------------------------------------------
 // Certificates
 
-export type TestCertificate = {
+type TestCertificate = {
   /** The certificate as DER, as it sits in the signing block. */
   der: Buffer;
   /** SHA-256 of `der`, 64 lower-case hexadecimal digits. */
@@ -76,7 +76,7 @@ export type TestCertificate = {
   publicKeyDer: Buffer;
 };
 
-export type CertificateSubject = { commonName: string; organization?: string; country?: string };
+type CertificateSubject = { commonName: string; organization?: string; country?: string };
 
 /** The subject the Android build tools give the debug key of every machine. */
 export const ANDROID_DEBUG_SUBJECT: CertificateSubject = {
@@ -194,14 +194,14 @@ function attribute(namespace: number, nameIndex: number, raw: number, type: numb
   return Buffer.concat([u32(namespace, nameIndex, raw), typed]);
 }
 
-export type ManifestFields = { packageName?: string; versionCode?: number; versionName?: string };
+type ManifestFields = { packageName?: string; versionCode?: number; versionName?: string };
 
 /**
  * `<manifest xmlns:android=… package=… android:versionCode=… android:versionName=…/>` in
  * Android's binary XML. As aapt2 does, the attribute names that have a framework resource id
  * come first in the string pool, in the order of the resource map beside it.
  */
-export function encodeBinaryManifest(fields: ManifestFields): Buffer {
+function encodeBinaryManifest(fields: ManifestFields): Buffer {
   // Index 0 doubles as "no string" for some readers, so no value may sit there.
   const strings = [
     'versionCode',
@@ -272,10 +272,10 @@ const list = (...entries: Buffer[]) =>
 /** Android's id for ECDSA with SHA-256, used for the placeholder digest and signature. */
 const SIGNATURE_ALGORITHM_ECDSA_SHA256 = 0x0201;
 /** The id of the padding pair apksigner adds to align the block; it names no signer. */
-export const VERITY_PADDING_ID = 0x42726577;
+const VERITY_PADDING_ID = 0x42726577;
 
 /** One scheme's value: a list of one signer whose certificate list holds `certificate`. */
-export function signerValue(scheme: SignatureScheme, certificate: TestCertificate): Buffer {
+function signerValue(scheme: SignatureScheme, certificate: TestCertificate): Buffer {
   const digests = list(
     Buffer.concat([u32(SIGNATURE_ALGORITHM_ECDSA_SHA256), lengthPrefixed(Buffer.alloc(32))]),
   );
@@ -298,7 +298,7 @@ export function signerValue(scheme: SignatureScheme, certificate: TestCertificat
   return list(signer);
 }
 
-export type SigningPair = { id: number; value: Buffer };
+type SigningPair = { id: number; value: Buffer };
 
 /** The block: its size, the id-value pairs, the size again and the magic. */
 export function signingBlock(pairs: SigningPair[]): Buffer {
