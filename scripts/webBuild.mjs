@@ -15,7 +15,9 @@ const STAMP = path.join(WEB_DIR, 'index.html');
 // Beside the build, not in it: the server serves everything in dist/web.
 const CONFIG_KEY_FILE = path.join(ROOT, 'dist', 'web.config-key');
 
-const SOURCE_FOLDERS = ['app', 'src', 'assets'];
+// Everything the app bundle is made from, the contract it shares with the server and its own
+// native modules' JavaScript included.
+export const SOURCE_FOLDERS = ['app', 'src', 'contract', 'modules', 'assets'];
 const SOURCE_FILES = [
   'app.config.ts',
   'package.json',
