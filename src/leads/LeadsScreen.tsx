@@ -204,8 +204,17 @@ function useLeadFilters(routeStatus: string | undefined, routeTilePress: string 
 /** How near the end, in lengths of the visible list, the next page is asked for. */
 const END_THRESHOLD = 0.5;
 
-const isNearEnd = ({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent) =>
-  contentSize.height - (contentOffset.y + layoutMeasurement.height) <=
+/**
+ * Whether the list is scrolled to within the threshold of its end. The content may have changed
+ * its length since the scroll event (a page drawn, a page cut off): `contentHeight` is the latest
+ * length the list reported, and the longer of the two is taken, so that cards added below since
+ * never count as the end.
+ */
+const isNearEnd = (
+  { contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent,
+  contentHeight = 0,
+) =>
+  Math.max(contentSize.height, contentHeight) - (contentOffset.y + layoutMeasurement.height) <=
   END_THRESHOLD * layoutMeasurement.height;
 
 /**
@@ -214,49 +223,88 @@ const isNearEnd = ({ contentOffset, contentSize, layoutMeasurement }: NativeScro
  * the page that failed, for as long as the server stays down. After a failure the page is asked
  * for again only when the person acts: "Try again", or scrolling the list, which asks at once
  * when the list is at its end and otherwise when the scroll reaches it.
+ *
+ * The list itself says that its end is reached only once for each length of its content, and
+ * only once it has drawn its last card. An end it reports while the next page cannot be asked
+ * for (the list being fetched again, after a save or on coming back) is not reported again when
+ * that fetch ends with the content as long as before; and a list that went on drawing while its
+ * content shrank under it can sit at its end taking itself for elsewhere, with further scrolling
+ * down moving nothing. So the hook also asks by itself, from the last scroll position it saw:
+ * when a fetch of the whole list ends, when the content changes its length, and when the person
+ * scrolls at the end.
  */
 function usePaging(leads: ReturnType<typeof useLeads>, listName: string) {
-  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = leads;
+  const { hasNextPage, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage } =
+    leads;
   // Names the failure by list and by count, so that a new failure, or one of another list, holds
   // the paging again after the person scrolled on from an earlier one.
   const failure = isFetchNextPageError ? `${listName}#${leads.errorUpdateCount}` : undefined;
   const [scrolledPastFailure, setScrolledPastFailure] = useState<string>();
   const isHeld = failure !== undefined && failure !== scrolledPastFailure;
   const lastScroll = useRef<NativeScrollEvent>(undefined);
+  const contentHeight = useRef(0);
 
-  const canLoad = hasNextPage && !isFetchingNextPage;
+  // Nothing while the list is being fetched again: that fetch brings back every page it holds,
+  // and a page asked for meanwhile would cancel it and land after pages it was not counted with.
+  const canLoad = hasNextPage && !isFetching;
+  // A page already on its way is joined, not asked for a second time.
+  const fetchNext = useCallback(
+    () => void fetchNextPage({ cancelRefetch: false }),
+    [fetchNextPage],
+  );
+
   const loadNextPage = useCallback(() => {
-    if (canLoad && !isHeld) void fetchNextPage();
-  }, [canLoad, isHeld, fetchNextPage]);
+    if (canLoad && !isHeld) fetchNext();
+  }, [canLoad, isHeld, fetchNext]);
+  const loadIfAtEnd = useCallback(() => {
+    const scroll = lastScroll.current;
+    if (scroll !== undefined && isNearEnd(scroll, contentHeight.current)) loadNextPage();
+  }, [loadNextPage]);
+
+  const isFetchingAgain = isFetching && !isFetchingNextPage;
+  const wasFetchingAgain = useRef(isFetchingAgain);
+  useEffect(() => {
+    const hasFetchedAgain = wasFetchingAgain.current && !isFetchingAgain;
+    wasFetchingAgain.current = isFetchingAgain;
+    if (hasFetchedAgain) loadIfAtEnd();
+  }, [isFetchingAgain, loadIfAtEnd]);
 
   const noteScroll = useCallback((event: UserScrollEvent) => {
     lastScroll.current = event.nativeEvent;
   }, []);
+  const noteContentSize = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      loadIfAtEnd();
+    },
+    [loadIfAtEnd],
+  );
 
   const onUserScroll = useCallback(
     (event?: UserScrollEvent) => {
       if (event?.nativeEvent?.contentOffset !== undefined) lastScroll.current = event.nativeEvent;
-      if (!isHeld) return;
-      setScrolledPastFailure(failure);
-      if (canLoad && lastScroll.current !== undefined && isNearEnd(lastScroll.current)) {
-        void fetchNextPage();
+      const scroll = lastScroll.current;
+      if (isHeld) setScrolledPastFailure(failure);
+      if (canLoad && scroll !== undefined && isNearEnd(scroll, contentHeight.current)) {
+        fetchNext();
       }
     },
-    [isHeld, failure, canLoad, fetchNextPage],
+    [isHeld, failure, canLoad, fetchNext],
   );
-  const scrollProps = useMemo(
+  const listProps = useMemo(
     () => ({
       onScroll: noteScroll,
+      onContentSizeChange: noteContentSize,
       ...Object.fromEntries(USER_SCROLL_EVENTS.map((name) => [name, onUserScroll])),
     }),
-    [noteScroll, onUserScroll],
+    [noteScroll, noteContentSize, onUserScroll],
   );
 
   return {
     loadNextPage,
     // "Try again" after a failed page asks for that page: the pages above it are fine.
     retry: () => void (isFetchNextPageError ? fetchNextPage() : leads.refetch()),
-    scrollProps,
+    listProps,
   };
 }
 
@@ -408,7 +456,7 @@ export function LeadsScreen() {
         keyboardShouldPersistTaps="handled"
         onEndReached={paging.loadNextPage}
         onEndReachedThreshold={END_THRESHOLD}
-        {...paging.scrollProps}
+        {...paging.listProps}
         refreshControl={
           <RefreshControl
             refreshing={leads.isRefetching}
