@@ -9,6 +9,7 @@ import {
   photoForm,
   startTestServer,
   TEST_PASSWORDS,
+  withTestServer,
   type TestServer,
 } from '../test/harness';
 import { IDENTIFIER_TAKEN_DETAIL, LIMITS, WRONG_SIGN_IN_DETAIL } from './authRoutes';
@@ -218,8 +219,7 @@ describe('signed-in requests after the database changed', () => {
   ] as const;
   for (const [label, sql, url, status] of changes) {
     test(`see ${label} at once`, async () => {
-      const server = await startTestServer();
-      try {
+      await withTestServer(async (server) => {
         const token = await server.ravi();
         const me = await server.request('GET', '/api/v1/auth/me', { token });
         assert.equal(me.status, 200);
@@ -227,15 +227,12 @@ describe('signed-in requests after the database changed', () => {
         assert.notEqual(before.status, status);
         server.ctx.db.prepare(sql).run(Number(me.body.id));
         assert.equal((await server.request('GET', url, { token })).status, status);
-      } finally {
-        await server.stop();
-      }
+      });
     });
   }
 
   test('see a profile change on the next request', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       const token = await server.ravi();
       assert.equal(
         (await server.request('GET', '/api/v1/auth/me', { token })).body.city,
@@ -247,9 +244,7 @@ describe('signed-in requests after the database changed', () => {
       });
       assert.equal(saved.status, 200);
       assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).body.city, 'Mysuru');
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('see a session ended by another process within a second', async () => {
@@ -317,8 +312,7 @@ describe('temporary passwords', () => {
 
 describe('rate limits', () => {
   test('failed sign-ins are limited per identifier, also for the right password, until the window passes', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       for (let attempt = 0; attempt < LIMITS.signInFailuresPerIdentifier; attempt++) {
         const answer = await server.request('POST', '/api/v1/auth/login', {
           json: { identifier: 'ravi.kumar', password: `guess ${attempt}` },
@@ -337,14 +331,11 @@ describe('rate limits', () => {
       assert.ok(await server.owner());
       server.clock.advance(15 * 60_000 + 1000);
       assert.ok(await server.signIn('ravi.kumar', TEST_PASSWORDS.partner));
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('failed sign-ins are limited per client address across identifiers', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       for (let attempt = 0; attempt < LIMITS.signInFailuresPerClient; attempt++) {
         const answer = await server.request('POST', '/api/v1/auth/login', {
           json: { identifier: `someone${attempt}`, password: 'guess' },
@@ -355,14 +346,11 @@ describe('rate limits', () => {
         json: { identifier: 'owner', password: TEST_PASSWORDS.owner },
       });
       assert.equal(blocked.status, 429);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('username checks are limited per client', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       const token = await server.owner();
       for (let check = 0; check < LIMITS.usernameChecksPerClientPerMinute; check++) {
         const answer = await server.request(
@@ -388,14 +376,11 @@ describe('rate limits', () => {
         ).status,
         200,
       );
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('wrong current passwords are limited per account', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       const token = await server.ravi();
       for (let attempt = 0; attempt < LIMITS.passwordFailuresPerUser; attempt++) {
         const answer = await server.request('POST', '/api/v1/auth/change-password', {
@@ -409,9 +394,7 @@ describe('rate limits', () => {
         json: { current_password: TEST_PASSWORDS.partner, new_password: 'whatever it is' },
       });
       assert.equal(blocked.status, 429);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 });
 

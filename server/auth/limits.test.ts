@@ -3,7 +3,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 
 import { loadSettings, SettingsError } from '../settings';
-import { startTestServer, TEST_PASSWORDS, type Answer, type TestServer } from '../test/harness';
+import { TEST_PASSWORDS, withTestServer, type Answer, type TestServer } from '../test/harness';
 import { LIMITS } from './authRoutes';
 
 /**
@@ -123,8 +123,7 @@ describe('attempts sent at once count as if sent one after another', () => {
   for (const { label, limit, wrongStatus, rightStatus, guess } of cases) {
     test(`${label}: a burst of wrong guesses gets ${limit} answers, and the right one after it none`, async () => {
       // A hash that takes a moment, so that the burst is still being hashed as it arrives.
-      const server = await startTestServer({ scryptLog2Cost: 13 });
-      try {
+      await withTestServer({ scryptLog2Cost: 13 }, async (server) => {
         const token = await server.ravi();
         const { wrong, right } = await burst(
           GUESSES,
@@ -141,9 +140,7 @@ describe('attempts sent at once count as if sent one after another', () => {
         const me = await send(server, 'GET', '/auth/me', { token });
         assert.equal(me.status, 200);
         assert.equal(me.body.email, 'ravi@pellora.example');
-      } finally {
-        await server.stop();
-      }
+      });
     });
   }
 });
@@ -161,8 +158,7 @@ describe('every way of naming an account shares its limit', () => {
   ] as const;
   for (const [label, names] of cases) {
     test(label, async () => {
-      const server = await startTestServer();
-      try {
+      await withTestServer(async (server) => {
         for (let attempt = 0; attempt < LIMITS.signInFailuresPerIdentifier; attempt++) {
           const name = names[attempt % names.length] ?? '';
           assert.equal((await signIn(server, name, `guess ${attempt}`)).status, 401);
@@ -170,17 +166,14 @@ describe('every way of naming an account shares its limit', () => {
         for (const name of names) {
           assertTooMany(await signIn(server, name, TEST_PASSWORDS.owner));
         }
-      } finally {
-        await server.stop();
-      }
+      });
     });
   }
 });
 
 describe('guesses lock out no one but the guesser', () => {
   test('guesses from other addresses only slow the account down, for a short while', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       // Five guesses from each of five addresses: each address is stopped at its own five, and
       // past the first ten the account's attempts are spaced out, up to a minute apart.
       let longestSlowdown = 0;
@@ -213,14 +206,11 @@ describe('guesses lock out no one but the guesser', () => {
         server.clock.advance(seconds * 1000);
       }
       assert.equal((await signIn(server, 'owner', TEST_PASSWORDS.owner, { from })).status, 200);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('an address the account signed in from before is not slowed by guesses from others', async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer(async (server) => {
       const from = '127.0.0.30';
       assert.equal((await signIn(server, 'owner', TEST_PASSWORDS.owner, { from })).status, 200);
       const guessers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
@@ -231,9 +221,7 @@ describe('guesses lock out no one but the guesser', () => {
       }
       assertTooMany(await signIn(server, 'owner', TEST_PASSWORDS.owner, { from: '127.0.0.40' }));
       assert.equal((await signIn(server, 'owner', TEST_PASSWORDS.owner, { from })).status, 200);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   const refusals = [
@@ -251,27 +239,23 @@ describe('guesses lock out no one but the guesser', () => {
   ];
   for (const { label, tries, refused } of refusals) {
     test(`${label} are refused with a time to come back`, async () => {
-      const server = await startTestServer();
-      try {
+      await withTestServer(async (server) => {
         const token = await server.asha();
         for (let index = 0; index < tries; index++) {
           assert.notEqual((await refused(server, index, token)).status, 429);
         }
         assertTooMany(await refused(server, tries, token));
-      } finally {
-        await server.stop();
-      }
+      });
     });
   }
 });
 
 describe('password hashing', () => {
   // One hash at a time, slow enough that a burst finds the line full.
-  const busyServer = () => startTestServer({ scryptLog2Cost: 14, hashConcurrency: 1 });
+  const BUSY = { scryptLog2Cost: 14, hashConcurrency: 1 };
 
   test('a burst beyond the waiting line is refused at once, and what was refused is not counted', async () => {
-    const server = await busyServer();
-    try {
+    await withTestServer(BUSY, async (server) => {
       const answers = await Promise.all(
         Array.from({ length: LIMITS.signInFailuresPerClient }, (_, index) =>
           signIn(server, `someone${index}`, 'guess'),
@@ -286,14 +270,11 @@ describe('password hashing', () => {
       }
       // Only the guesses that were hashed count against the address.
       assert.equal((await signIn(server, 'owner', TEST_PASSWORDS.owner)).status, 200);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test("one address's burst does not keep another address's sign-in out", async () => {
-    const server = await busyServer();
-    try {
+    await withTestServer(BUSY, async (server) => {
       const pending = Array.from({ length: LIMITS.signInFailuresPerClient }, (_, index) =>
         signIn(server, `someone${index}`, 'guess', { from: '127.0.0.2' }),
       );
@@ -301,9 +282,7 @@ describe('password hashing', () => {
       const owner = await signIn(server, 'owner', TEST_PASSWORDS.owner, { from: '127.0.0.3' });
       assert.equal(owner.status, 200, JSON.stringify(owner.body));
       assert.ok(countOf(await Promise.all(pending), 429) > 0);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 });
 
@@ -326,8 +305,7 @@ describe('the client address behind a proxy', () => {
   ];
   for (const { label, trustProxy, guessFrom, isOtherClientRefused } of cases) {
     test(label, async () => {
-      const server = await startTestServer({ trustProxy });
-      try {
+      await withTestServer({ trustProxy }, async (server) => {
         for (let index = 0; index < LIMITS.signInFailuresPerClient; index++) {
           const headers = { [FORWARDED]: guessFrom(index) };
           assert.equal((await signIn(server, `someone${index}`, 'guess', { headers })).status, 401);
@@ -336,9 +314,7 @@ describe('the client address behind a proxy', () => {
         const other = await signIn(server, 'owner', TEST_PASSWORDS.owner, { headers });
         if (isOtherClientRefused) assertTooMany(other);
         else assert.equal(other.status, 200, JSON.stringify(other.body));
-      } finally {
-        await server.stop();
-      }
+      });
     });
   }
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestServer, type Answer, type TestServer } from '../test/harness';
+import { signedInServer, type Answer, type TestServer } from '../test/harness';
 import {
   ABANDONED_RESERVATION_MS,
   IDEMPOTENCY_KEY_LIFETIME_MS,
@@ -86,11 +86,8 @@ describe('idempotent writes', () => {
   }
 
   before(async () => {
-    server = await startTestServer();
-    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
+    ({ server, owner, asha, ravi, productId } = await signedInServer());
     ashaId = (await server.request('GET', '/api/v1/auth/me', { token: asha })).body.id;
-    const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
-    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
     const leads = (await server.request('GET', '/api/v1/leads?page_size=2', { token: asha })).body;
     [leadId, otherLeadId] = leads.items.map((lead: { id: string }) => lead.id);
     assert.ok(otherLeadId, 'the seeded partner has two leads');

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { hashPassword } from '../auth/passwords';
-import { openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import {
+  activeProductId,
+  addProduct,
+  createLead,
+  databaseBefore,
+  startTestServer,
+  TEST_PASSWORDS,
+  type TestServer,
+} from '../test/harness';
 import { createLeadIds, LEAD_ID_LENGTH, MAX_LEAD_ROW_ID } from './leadIds';
 
 const ID_FORM = /^[0-9a-hjkmnp-tv-z]{13}$/;
@@ -93,25 +95,25 @@ describe('lead ids on the wire', () => {
   before(async () => {
     [server, second] = await Promise.all([startTestServer(), startTestServer()]);
     [owner, asha] = await Promise.all([server.owner(), server.asha()]);
-    const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
-    productId = products.find((product: { is_active: boolean }) => product.is_active).id;
+    productId = await activeProductId(server, asha);
   });
   after(() => Promise.all([server.stop(), second.stop()]));
 
-  const createLead = (token: string) =>
-    server.request('POST', '/api/v1/leads', {
-      token,
-      json: { customer_name: 'Mira Joshi', phone: '+91 91234 56789', product_ids: [productId] },
+  const newLead = (token: string) =>
+    createLead(server, token, {
+      customer_name: 'Mira Joshi',
+      phone: '+91 91234 56789',
+      product_ids: [productId],
     });
 
   test('a partner who creates leads learns nothing of how many there are', async () => {
-    const created = [(await createLead(asha)).body, (await createLead(asha)).body];
-    const rowIds = created.map((lead) => server.ctx.leadIds.rowIdOf(lead.id)!);
+    const created = [await newLead(asha), await newLead(asha)];
+    const rowIds = created.map((id) => server.ctx.leadIds.rowIdOf(id)!);
     assert.equal(rowIds[1], rowIds[0]! + 1);
-    for (const [index, lead] of created.entries()) {
-      assert.match(lead.id, ID_FORM);
-      const byId = await server.request('GET', `/api/v1/leads/${lead.id}`, { token: asha });
-      assert.deepEqual([byId.status, byId.body.id], [200, lead.id]);
+    for (const [index, id] of created.entries()) {
+      assert.match(id, ID_FORM);
+      const byId = await server.request('GET', `/api/v1/leads/${id}`, { token: asha });
+      assert.deepEqual([byId.status, byId.body.id], [200, id]);
       // Counting row numbers finds no lead that was created with an enciphered id.
       const byRow = await server.request('GET', `/api/v1/leads/${rowIds[index]}`, { token: owner });
       assert.equal(byRow.status, 404);
@@ -119,7 +121,7 @@ describe('lead ids on the wire', () => {
   });
 
   test('every answer names leads by their enciphered ids', async () => {
-    await createLead(asha);
+    await newLead(asha);
     const phone = encodeURIComponent('+91 91234 56789');
     const [page, samePhone, dashboard] = await Promise.all(
       ['/leads?page_size=100', `/leads?phone=${phone}`, '/dashboard'].map(
@@ -149,7 +151,7 @@ describe('lead ids on the wire', () => {
   });
 
   test('a forged or garbled id is not found, whatever the route', async () => {
-    const { id } = (await createLead(asha)).body;
+    const id = await newLead(asha);
     const flipped = `${id.slice(0, 6)}${id[6] === 'x' ? 'y' : 'x'}${id.slice(7)}`;
     for (const forged of [flipped, id.toUpperCase(), 'zzzzzzzzzzzzz', 'abc', '0', '%20']) {
       for (const [method, route, json] of [
@@ -174,41 +176,23 @@ describe('a database from before enciphered lead ids', () => {
   let ravi: string;
 
   before(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-upgrade-'));
-    const old = openDatabase(
-      dataDir,
-      MIGRATIONS.filter((migration) => migration.version < 8),
-    );
-    const now = new Date().toISOString();
-    const addUser = old.prepare(
-      `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const password = await hashPassword(TEST_PASSWORDS.partner, 10);
-    addUser.run(
-      'owner',
-      'Nadia Okafor',
-      'owner',
-      await hashPassword(TEST_PASSWORDS.owner, 10),
-      now,
-      now,
-    );
-    const ashaId = addUser.run(
+    const old = databaseBefore(8);
+    const { now } = old;
+    await old.addUser('owner', 'Nadia Okafor', 'owner', TEST_PASSWORDS.owner);
+    const ashaId = await old.addUser(
       'asha.verma',
       'Asha Verma',
       'referral',
-      password,
-      now,
-      now,
-    ).lastInsertRowid;
-    addUser.run('ravi.kumar', 'Ravi Kumar', 'referral', password, now, now);
-    const addLead = old.prepare(
+      TEST_PASSWORDS.partner,
+    );
+    await old.addUser('ravi.kumar', 'Ravi Kumar', 'referral', TEST_PASSWORDS.partner);
+    const addLead = old.db.prepare(
       `INSERT INTO leads (customer_name, phone, phone_digits, status, submitted_by_id, created_at,
          updated_at) VALUES (?, '+91 97000 12345', '919700012345', 'new', ?, ?, ?)`,
     );
     for (const name of ['Saanvi Kulkarni', 'Arjun Sethi']) addLead.run(name, ashaId, now, now);
-    old.close();
-    server = await startTestServer({ dataDir });
+    old.db.close();
+    server = await startTestServer({ dataDir: old.dataDir });
     [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
   });
   after(() => server.stop());
@@ -234,18 +218,12 @@ describe('a database from before enciphered lead ids', () => {
   });
 
   test('a lead added after the upgrade has no row number id', async () => {
-    const productId = server.ctx.db
-      .prepare("INSERT INTO products (name, is_active, sort_order) VALUES ('Pellora POS', 1, 1)")
-      .run().lastInsertRowid;
-    const created = await server.request('POST', '/api/v1/leads', {
-      token: asha,
-      json: {
-        customer_name: 'Tara Bhatt',
-        phone: '+91 95000 11111',
-        product_ids: [String(productId)],
-      },
+    const created = await createLead(server, asha, {
+      customer_name: 'Tara Bhatt',
+      phone: '+91 95000 11111',
+      product_ids: [addProduct(server)],
     });
-    assert.equal(server.ctx.leadIds.rowIdOf(created.body.id), 3);
+    assert.equal(server.ctx.leadIds.rowIdOf(created), 3);
     assert.equal((await server.request('GET', '/api/v1/leads/3', { token: owner })).status, 404);
   });
 });

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 import { LEAD_STATUSES } from '../../contract/leads';
-import { DATABASE_FILE, openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
+import { openDatabase } from '../db/database';
 import { foldForSearch, SEARCH_FOLD_VERSION, searchWords } from '../db/searchTerms';
 import { randomSource, seedBulkLeads } from '../seed';
-import { startTestServer, type TestServer } from '../test/harness';
+import { databaseBefore, otherClient, startTestServer, type TestServer } from '../test/harness';
 import { searchParts, shortPhoneKey } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
 
@@ -147,8 +144,7 @@ describe('the list, whoever writes the leads', () => {
 
     // Enough leads that common searches walk the list and rare ones order their candidates.
     seedBulkLeads(server.ctx, 1000);
-    plain = new Database(path.join(server.dataDir, DATABASE_FILE));
-    plain.pragma('busy_timeout = 5000');
+    plain = otherClient(server);
     for (let index = 0; index < 60; index++) {
       server.clock.advance(random.int(1, 100_000));
       const created = await server.request('POST', '/api/v1/leads', {
@@ -372,29 +368,25 @@ describe('the list, whoever writes the leads', () => {
   test('the index the triggers keep is the one the upgrade builds from the same leads', async () => {
     // A search first, so that the server has folded every name written since.
     await server.request('GET', '/api/v1/leads?q=ka', { token: owner });
-    const rebuiltDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-rebuild-'));
-    const older = openDatabase(
-      rebuiltDir,
-      MIGRATIONS.filter((migration) => migration.version < 7),
-    );
+    const older = databaseBefore(7, 'pellora-rebuild-');
     for (const table of ['users', 'products', 'leads', 'lead_products']) {
       const rows = plain.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
       for (const row of rows) {
         const columns = Object.keys(row);
-        older
+        older.db
           .prepare(
             `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
           )
           .run(row);
       }
     }
-    older.close();
-    const rebuilt = openDatabase(rebuiltDir);
+    older.db.close();
+    const rebuilt = openDatabase(older.dataDir);
     try {
       assert.deepEqual(indexOf(rebuilt), indexOf(plain));
     } finally {
       rebuilt.close();
-      fs.rmSync(rebuiltDir, { recursive: true, force: true });
+      fs.rmSync(older.dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -451,7 +443,7 @@ describe('a change to the fold', () => {
   test('names folded by another version are folded again at the next start, and the search follows', async () => {
     let server = await startTestServer();
     const { dataDir } = server;
-    const plain = new Database(path.join(dataDir, DATABASE_FILE));
+    const plain = otherClient(server);
     try {
       const owner = await server.owner();
       const [product] = (await server.request('GET', '/api/v1/products', { token: owner })).body;

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { LEAD_STATUSES } from '../../contract/leads';
 import { MESSAGES } from '../../contract/messages';
-import { hashPassword } from '../auth/passwords';
-import { openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import {
+  addProduct,
+  createLead,
+  databaseBefore,
+  detailMessages,
+  signedInServer,
+  startTestServer,
+  TEST_PASSWORDS,
+  type TestServer,
+} from '../test/harness';
 
 type Lead = {
   id: string;
@@ -21,10 +24,6 @@ type Lead = {
   created_at: string;
   [field: string]: unknown;
 };
-
-function messages(detail: unknown): string[] {
-  return typeof detail === 'string' ? [detail] : (detail as { msg: string }[]).map((d) => d.msg);
-}
 
 describe('leads', () => {
   let server: TestServer;
@@ -45,7 +44,8 @@ describe('leads', () => {
     return answer.body.items;
   }
 
-  async function createLead(token: string, fields: Record<string, unknown> = {}) {
+  /** Gives the server's answer, refused or not, so the checks of what it refuses use it too. */
+  async function submitLead(token: string, fields: Record<string, unknown> = {}) {
     return server.request('POST', '/api/v1/leads', {
       token,
       json: {
@@ -63,8 +63,7 @@ describe('leads', () => {
   }
 
   before(async () => {
-    server = await startTestServer();
-    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
+    ({ server, owner, asha, ravi } = await signedInServer());
     ashaId = (await server.request('GET', '/api/v1/auth/me', { token: asha })).body.id;
     raviId = (await server.request('GET', '/api/v1/auth/me', { token: ravi })).body.id;
     const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
@@ -263,7 +262,7 @@ describe('leads', () => {
   describe('listing filters', () => {
     let special: Lead;
     before(async () => {
-      const created = await createLead(ravi, {
+      const created = await submitLead(ravi, {
         customer_name: '100% Pure_Oils Ltd',
         business_name: 'Ünïcode Bazaar',
         phone: '+91 (77) 123-45-678',
@@ -368,7 +367,7 @@ describe('leads', () => {
       test(`refuses ${query}`, async () => {
         const answer = await server.request('GET', `/api/v1/leads?${query}`, { token: owner });
         assert.equal(answer.status, 422);
-        assert.deepEqual(messages(answer.body.detail), [message]);
+        assert.deepEqual(detailMessages(answer.body.detail), [message]);
       });
     }
   });
@@ -394,7 +393,7 @@ describe('leads', () => {
         },
       };
       for (const [key, fields] of Object.entries(leads)) {
-        const created = await createLead(ravi, fields);
+        const created = await submitLead(ravi, fields);
         assert.equal(created.status, 201);
         named[key] = created.body.id;
       }
@@ -472,7 +471,7 @@ describe('leads', () => {
     });
 
     test('a renamed lead is found by its new name only', async () => {
-      const subject = (await createLead(ravi, { customer_name: 'Ishaan Oldname' })).body;
+      const subject = (await submitLead(ravi, { customer_name: 'Ishaan Oldname' })).body;
       const rowId = server.ctx.leadIds.rowIdOf(subject.id);
       server.ctx.db
         .prepare(
@@ -500,7 +499,7 @@ describe('leads', () => {
 
   describe('creating a lead', () => {
     test('records the creator, the time, the status "new" and the one product', async () => {
-      const answer = await createLead(asha, {
+      const answer = await submitLead(asha, {
         customer_name: '  Kavya Rao ',
         phone: ' 98765 43210 ',
         city: ' Goa',
@@ -523,7 +522,7 @@ describe('leads', () => {
     });
 
     test('ignores fields the client may not set', async () => {
-      const answer = await createLead(asha, {
+      const answer = await submitLead(asha, {
         status: 'converted',
         submitted_by_id: raviId,
         id: '1',
@@ -554,29 +553,29 @@ describe('leads', () => {
     ] as const;
     for (const [label, fields, expected] of refusals) {
       test(`refuses ${label}`, async () => {
-        const answer = await createLead(asha, fields);
+        const answer = await submitLead(asha, fields);
         assert.equal(answer.status, 422);
-        assert.deepEqual(messages(answer.body.detail), expected);
+        assert.deepEqual(detailMessages(answer.body.detail), expected);
       });
     }
 
     test('refuses an inactive product', async () => {
-      const answer = await createLead(asha, { product_ids: [inactiveProductId] });
+      const answer = await submitLead(asha, { product_ids: [inactiveProductId] });
       assert.equal(answer.status, 422);
-      assert.deepEqual(messages(answer.body.detail), [
+      assert.deepEqual(detailMessages(answer.body.detail), [
         'This product is no longer offered. Select another one.',
       ]);
     });
 
     test('accepts seven digits split by spaces', async () => {
-      assert.equal((await createLead(asha, { phone: '1 2 3 4 5 6 7' })).status, 201);
+      assert.equal((await submitLead(asha, { phone: '1 2 3 4 5 6 7' })).status, 201);
     });
   });
 
   describe('messages and status changes', () => {
     let lead: Lead;
     before(async () => {
-      lead = (await createLead(ravi, { customer_name: 'Status Subject' })).body;
+      lead = (await submitLead(ravi, { customer_name: 'Status Subject' })).body;
     });
 
     test('a message from the partner shows on the lead with its author', async () => {
@@ -599,7 +598,7 @@ describe('leads', () => {
         json: { message: '   ' },
       });
       assert.equal(answer.status, 422);
-      assert.deepEqual(messages(answer.body.detail), ['Write a message first.']);
+      assert.deepEqual(detailMessages(answer.body.detail), ['Write a message first.']);
     });
 
     const refusals = [
@@ -637,7 +636,7 @@ describe('leads', () => {
           json: body,
         });
         assert.equal(answer.status, 422);
-        assert.deepEqual(messages(answer.body.detail), [message]);
+        assert.deepEqual(detailMessages(answer.body.detail), [message]);
         const after = (await server.request('GET', `/api/v1/leads/${lead.id}`, { token: owner }))
           .body;
         assert.equal(after.status, 'new');
@@ -683,7 +682,7 @@ describe('leads', () => {
     });
 
     test('a scheduled demo shows among the upcoming demos, and leaves when the lead moves on', async () => {
-      const subject = (await createLead(ravi, { customer_name: 'Demo Subject' })).body;
+      const subject = (await submitLead(ravi, { customer_name: 'Demo Subject' })).body;
       await server.request('POST', `/api/v1/leads/${subject.id}/status`, {
         token: owner,
         json: { status: 'demo_scheduled', demo_scheduled_at: '2098-01-01T09:00:00Z' },
@@ -701,7 +700,7 @@ describe('leads', () => {
     });
 
     test('the dashboard counts follow a status change', async () => {
-      const subject = (await createLead(ravi, { customer_name: 'Count Subject' })).body;
+      const subject = (await submitLead(ravi, { customer_name: 'Count Subject' })).body;
       const counts = async () =>
         (await server.request('GET', '/api/v1/dashboard', { token: owner })).body.by_status;
       const before = await counts();
@@ -721,19 +720,10 @@ describe('a database from before the suffix search index', () => {
   let owner: string;
 
   before(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-upgrade-'));
-    const old = openDatabase(
-      dataDir,
-      MIGRATIONS.filter((migration) => migration.version === 1),
-    );
-    const now = new Date().toISOString();
-    const ownerId = old
-      .prepare(
-        `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
-         VALUES ('owner', 'Nadia Okafor', 'owner', ?, ?, ?)`,
-      )
-      .run(await hashPassword(TEST_PASSWORDS.owner, 10), now, now).lastInsertRowid;
-    const addLead = old.prepare(
+    const old = databaseBefore(2);
+    const { now } = old;
+    const ownerId = await old.addUser('owner', 'Nadia Okafor', 'owner', TEST_PASSWORDS.owner);
+    const addLead = old.db.prepare(
       `INSERT INTO leads (customer_name, prospect_name, business_name, phone, phone_digits, status,
          submitted_by_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'new', ?, ?, ?)`,
     );
@@ -757,8 +747,8 @@ describe('a database from before the suffix search index', () => {
       now,
       now,
     );
-    old.close();
-    server = await startTestServer({ dataDir });
+    old.db.close();
+    server = await startTestServer({ dataDir: old.dataDir });
     owner = await server.owner();
   });
   after(() => server.stop());
@@ -784,18 +774,11 @@ describe('a database from before the suffix search index', () => {
   }
 
   test('keeps the index for leads added after the upgrade', async () => {
-    const product = server.ctx.db
-      .prepare("INSERT INTO products (name, is_active, sort_order) VALUES ('Pellora POS', 1, 1)")
-      .run().lastInsertRowid;
-    const created = await server.request('POST', '/api/v1/leads', {
-      token: owner,
-      json: {
-        customer_name: 'Tara Bhatt',
-        phone: '+91 95000 11111',
-        product_ids: [String(product)],
-      },
+    await createLead(server, owner, {
+      customer_name: 'Tara Bhatt',
+      phone: '+91 95000 11111',
+      product_ids: [addProduct(server)],
     });
-    assert.equal(created.status, 201);
     const answer = await server.request('GET', '/api/v1/leads?q=ara%20bhat', { token: owner });
     assert.deepEqual(
       answer.body.items.map((lead: Lead) => lead.customer_name),

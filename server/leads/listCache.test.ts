@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { DATABASE_FILE } from '../db/database';
-import { startTestServer, type TestServer } from '../test/harness';
+import { createLead, otherClient, signedInServer, type TestServer } from '../test/harness';
 
 /**
  * The list sends a page it has read before again as it is, until the data changes. Here each
@@ -37,17 +35,13 @@ describe('pages asked for again', () => {
   };
 
   before(async () => {
-    server = await startTestServer();
-    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
-    const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
-    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
-    const created = await server.request('POST', '/api/v1/leads', {
-      token: asha,
-      json: { customer_name: 'Cache Target', phone: '+91 99000 33445', product_ids: [productId] },
+    ({ server, owner, asha, ravi, productId } = await signedInServer());
+    leadId = await createLead(server, asha, {
+      customer_name: 'Cache Target',
+      phone: '+91 99000 33445',
+      product_ids: [productId],
     });
-    leadId = created.body.id;
-    plain = new Database(path.join(server.dataDir, DATABASE_FILE));
-    plain.pragma('busy_timeout = 5000');
+    plain = otherClient(server);
   });
   after(async () => {
     plain.close();

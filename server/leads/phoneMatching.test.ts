@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { hashPassword } from '../auth/passwords';
-import { openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import {
+  createLead,
+  databaseBefore,
+  signedInServer,
+  startTestServer,
+  TEST_PASSWORDS,
+  type TestServer,
+} from '../test/harness';
 
 type Lead = { id: string; customer_name: string; created_at: string };
 
@@ -41,10 +42,8 @@ describe('phone numbers written in other forms', () => {
     items.map((lead) => lead.customer_name).filter((name) => ids.has(name));
 
   before(async () => {
-    server = await startTestServer();
-    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
-    const products = (await server.request('GET', '/api/v1/products', { token: ravi })).body;
-    const productId = products.find((p: { is_active: boolean }) => p.is_active).id;
+    let productId: string;
+    ({ server, owner, asha, ravi, productId } = await signedInServer());
     // Oldest first; each later one is newer.
     const leads = [
       ['Mira Trunk', '077001 23456', ravi],
@@ -57,12 +56,10 @@ describe('phone numbers written in other forms', () => {
     ] as const;
     for (const [name, phone, token] of leads) {
       server.clock.advance(1000);
-      const created = await server.request('POST', '/api/v1/leads', {
-        token,
-        json: { customer_name: name, phone, product_ids: [productId] },
-      });
-      assert.equal(created.status, 201);
-      ids.set(name, created.body.id);
+      ids.set(
+        name,
+        await createLead(server, token, { customer_name: name, phone, product_ids: [productId] }),
+      );
     }
   });
   after(() => server.stop());
@@ -163,19 +160,10 @@ describe('a database from before national phone numbers', () => {
   let owner: string;
 
   before(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-upgrade-'));
-    const old = openDatabase(
-      dataDir,
-      MIGRATIONS.filter((migration) => migration.version < 6),
-    );
-    const now = new Date().toISOString();
-    const ownerId = old
-      .prepare(
-        `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
-         VALUES ('owner', 'Nadia Okafor', 'owner', ?, ?, ?)`,
-      )
-      .run(await hashPassword(TEST_PASSWORDS.owner, 10), now, now).lastInsertRowid;
-    const addLead = old.prepare(
+    const old = databaseBefore(6);
+    const { now } = old;
+    const ownerId = await old.addUser('owner', 'Nadia Okafor', 'owner', TEST_PASSWORDS.owner);
+    const addLead = old.db.prepare(
       `INSERT INTO leads (customer_name, business_name, phone, phone_digits, status,
          submitted_by_id, created_at, updated_at) VALUES (?, '', ?, ?, 'new', ?, ?, ?)`,
     );
@@ -186,8 +174,8 @@ describe('a database from before national phone numbers', () => {
     ]) {
       addLead.run(name, phone, phone!.replace(/[^0-9]/g, ''), ownerId, now, now);
     }
-    old.close();
-    server = await startTestServer({ dataDir });
+    old.db.close();
+    server = await startTestServer({ dataDir: old.dataDir });
     owner = await server.owner();
   });
   after(() => server.stop());

@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { MESSAGES } from '../../contract/messages';
-import { hashPassword } from '../auth/passwords';
-import { openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from '../test/harness';
+import {
+  activeProductId,
+  createLead,
+  databaseBefore,
+  detailMessages,
+  startTestServer,
+  TEST_PASSWORDS,
+  type TestServer,
+} from '../test/harness';
 
 type HistoryEntry = { to_status: string; reason: string | null; note: string | null };
-
-function messages(detail: unknown): string[] {
-  return typeof detail === 'string' ? [detail] : (detail as { msg: string }[]).map((d) => d.msg);
-}
 
 describe('status changes keep the reason and the note', () => {
   let server: TestServer;
@@ -24,23 +22,16 @@ describe('status changes keep the reason and the note', () => {
   before(async () => {
     server = await startTestServer();
     owner = await server.owner();
-    const products = (await server.request('GET', '/api/v1/products', { token: owner })).body;
-    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
+    productId = await activeProductId(server, owner);
   });
   after(() => server.stop());
 
-  async function newLead(): Promise<string> {
-    const answer = await server.request('POST', '/api/v1/leads', {
-      token: owner,
-      json: {
-        customer_name: 'History Subject',
-        phone: '+91 90000 22222',
-        product_ids: [productId],
-      },
+  const newLead = () =>
+    createLead(server, owner, {
+      customer_name: 'History Subject',
+      phone: '+91 90000 22222',
+      product_ids: [productId],
     });
-    assert.equal(answer.status, 201);
-    return answer.body.id;
-  }
 
   const changeStatus = (id: string, json: Record<string, string>) =>
     server.request('POST', `/api/v1/leads/${id}/status`, { token: owner, json });
@@ -113,7 +104,7 @@ describe('status changes keep the reason and the note', () => {
       const id = await newLead();
       const answer = await changeStatus(id, { status: 'demo_scheduled', demo_scheduled_at: text });
       assert.equal(answer.status, 422);
-      assert.deepEqual(messages(answer.body.detail), [MESSAGES.demoTimeUnreadable]);
+      assert.deepEqual(detailMessages(answer.body.detail), [MESSAGES.demoTimeUnreadable]);
     });
   }
 
@@ -134,20 +125,11 @@ describe('a database from before notes on status changes', () => {
   let leadId: string;
 
   before(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-notes-upgrade-'));
-    const old = openDatabase(
-      dataDir,
-      MIGRATIONS.filter((migration) => migration.version < 5),
-    );
-    const now = new Date().toISOString();
-    const ownerId = old
-      .prepare(
-        `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
-         VALUES ('owner', 'Nadia Okafor', 'owner', ?, ?, ?)`,
-      )
-      .run(await hashPassword(TEST_PASSWORDS.owner, 10), now, now).lastInsertRowid;
+    const old = databaseBefore(5, 'pellora-notes-upgrade-');
+    const { now } = old;
+    const ownerId = await old.addUser('owner', 'Nadia Okafor', 'owner', TEST_PASSWORDS.owner);
     leadId = String(
-      old
+      old.db
         .prepare(
           `INSERT INTO leads (customer_name, business_name, phone, phone_digits, status,
              submitted_by_id, created_at, updated_at)
@@ -155,14 +137,14 @@ describe('a database from before notes on status changes', () => {
         )
         .run(ownerId, now, now).lastInsertRowid,
     );
-    old
+    old.db
       .prepare(
         `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason,
            created_at) VALUES (?, ?, 'status_change', 'new', 'contacted', 'Spoke to her', ?)`,
       )
       .run(leadId, ownerId, now);
-    old.close();
-    server = await startTestServer({ dataDir });
+    old.db.close();
+    server = await startTestServer({ dataDir: old.dataDir });
     owner = await server.owner();
   });
   after(() => server.stop());

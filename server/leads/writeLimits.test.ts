@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestServer, type TestServer } from '../test/harness';
+import { createLead, signedInServer, type TestServer } from '../test/harness';
 import { WRITES_PER_MINUTE } from './leadsRoutes';
 
 describe('writes per account', () => {
@@ -13,15 +13,12 @@ describe('writes per account', () => {
   let leadId: string;
 
   before(async () => {
-    server = await startTestServer();
-    [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
-    const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
-    productId = products.find((p: { is_active: boolean }) => p.is_active).id;
-    const created = await server.request('POST', '/api/v1/leads', {
-      token: ravi,
-      json: { customer_name: 'Limit Target', phone: '+91 99000 11223', product_ids: [productId] },
+    ({ server, owner, asha, ravi, productId } = await signedInServer());
+    leadId = await createLead(server, ravi, {
+      customer_name: 'Limit Target',
+      phone: '+91 99000 11223',
+      product_ids: [productId],
     });
-    leadId = created.body.id;
   });
   after(() => server.stop());
 

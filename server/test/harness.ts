@@ -1,8 +1,14 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { hashPassword } from '../auth/passwords';
+import { DATABASE_FILE, openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
 import type { DemoPasswords } from '../settings';
 
 /** Passwords of the seeded accounts in tests; the real defaults are checked on their own. */
@@ -106,6 +112,118 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+type ServerCheck = (server: TestServer) => Promise<void>;
+
+/**
+ * Starts a test server, runs `check` on it and stops it again, whether `check` passed or threw,
+ * for tests that need a server of their own.
+ */
+export async function withTestServer(check: ServerCheck): Promise<void>;
+export async function withTestServer(options: ServerOptions, check: ServerCheck): Promise<void>;
+export async function withTestServer(
+  ...args: [ServerCheck] | [ServerOptions, ServerCheck]
+): Promise<void> {
+  const [options, check] = args.length === 1 ? [{}, args[0]] : args;
+  const server = await startTestServer(options);
+  try {
+    await check(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * A test server with the seeded owner and both permanent partners already signed in, and the
+ * product that new leads name (every account sees the same catalogue).
+ */
+export async function signedInServer(options: ServerOptions = {}): Promise<{
+  server: TestServer;
+  owner: string;
+  asha: string;
+  ravi: string;
+  productId: string;
+}> {
+  const server = await startTestServer(options);
+  try {
+    const [owner, asha, ravi] = await Promise.all([server.owner(), server.asha(), server.ravi()]);
+    return { server, owner, asha, ravi, productId: await activeProductId(server, asha) };
+  } catch (error) {
+    // A server left running keeps the whole test run from ending.
+    await server.stop();
+    throw error;
+  }
+}
+
+/** The id of the first product the catalogue offers for new leads, as the app would read it. */
+export async function activeProductId(server: TestServer, token: string): Promise<string> {
+  const products = (await server.request('GET', '/api/v1/products', { token })).body;
+  const active = products.find((product: { is_active: boolean }) => product.is_active);
+  assert.ok(active, 'the catalogue offers a product');
+  return active.id;
+}
+
+/** Adds a lead through the API and gives its id; a refused lead fails the test where it is made. */
+export async function createLead(
+  server: TestServer,
+  token: string,
+  lead: { customer_name: string; phone: string; product_ids: string[]; [field: string]: unknown },
+): Promise<string> {
+  const created = await server.request('POST', '/api/v1/leads', { token, json: lead });
+  assert.equal(created.status, 201, JSON.stringify(created.body));
+  return created.body.id;
+}
+
+/**
+ * Puts a product straight into the server's database: an upgraded database whose old rows hold
+ * accounts but no catalogue gets none, because the demo data only goes into one without accounts.
+ */
+export function addProduct(server: TestServer): string {
+  const row = server.ctx.db
+    .prepare("INSERT INTO products (name, is_active, sort_order) VALUES ('Pellora POS', 1, 1)")
+    .run();
+  return String(row.lastInsertRowid);
+}
+
+/** A second connection to the server's database file, writing as another program would. */
+export function otherClient(server: TestServer): Database.Database {
+  const plain = new Database(path.join(server.dataDir, DATABASE_FILE));
+  plain.pragma('busy_timeout = 5000');
+  return plain;
+}
+
+/**
+ * A data folder whose database only the migrations before `version` made, as an older server
+ * left it: a test fills it in that old shape, closes it and starts today's server on the folder.
+ */
+export function databaseBefore(version: number, folderPrefix = 'pellora-upgrade-') {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  const db = openDatabase(
+    dataDir,
+    MIGRATIONS.filter((migration) => migration.version < version),
+  );
+  const now = new Date().toISOString();
+  const insertUser = db.prepare(
+    `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    dataDir,
+    db,
+    /** The one time the rows written here carry. */
+    now,
+    /** Adds an account that signs in with `password` once the server has upgraded the folder. */
+    async addUser(username: string, fullName: string, role: string, password: string) {
+      const hash = await hashPassword(password, 10);
+      return insertUser.run(username, fullName, role, hash, now, now).lastInsertRowid;
+    },
+  };
+}
+
+/** The messages of an error answer's detail, which is one text or a list of field problems. */
+export function detailMessages(detail: unknown): string[] {
+  return typeof detail === 'string' ? [detail] : (detail as { msg: string }[]).map((d) => d.msg);
 }
 
 /** Lines of the smallest files of each accepted image kind, as their first bytes. */
