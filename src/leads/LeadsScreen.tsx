@@ -208,14 +208,16 @@ const END_THRESHOLD = 0.5;
  * Whether the list is scrolled to within the threshold of its end. The content may have changed
  * its length since the scroll event (a page drawn, a page cut off): `contentHeight` is the latest
  * length the list reported, and the longer of the two is taken, so that cards added below since
- * never count as the end.
+ * never count as the end. A list out of view (a screen above it, in the browser) measures
+ * nothing at all, which is no end either.
  */
 const isNearEnd = (
   { contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent,
   contentHeight = 0,
 ) =>
+  layoutMeasurement.height > 0 &&
   Math.max(contentSize.height, contentHeight) - (contentOffset.y + layoutMeasurement.height) <=
-  END_THRESHOLD * layoutMeasurement.height;
+    END_THRESHOLD * layoutMeasurement.height;
 
 /**
  * Paging that stops at a failed page. The list reaches its end again on every change of its

@@ -85,9 +85,20 @@ describe('a list at its end that does not say so', () => {
     expect(page2Requests()).toHaveLength(1);
   });
 
-  test('takes cards drawn below since the last scroll for more list, not for the end', async () => {
+  const outOfView = {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 0 },
+      contentSize: { width: 0, height: 0 },
+      layoutMeasurement: { width: 0, height: 0 },
+    },
+  };
+  test.each([
+    ['cards drawn below since the last scroll', () => undefined, 6000],
+    ['a list out of view, which measures nothing', () => fireEvent.scroll(list(), outOfView), 0],
+  ])('takes %s for no end', async (_case, happen, height) => {
     await openAtEnd();
-    await act(async () => fireEvent(list(), 'contentSizeChange', 400, 6000));
+    happen();
+    await act(async () => fireEvent(list(), 'contentSizeChange', 400, height));
     expect(page2Requests()).toHaveLength(0);
   });
 
