@@ -228,8 +228,8 @@ const isNearEnd = (
  *
  * The list itself says that its end is reached only once for each length of its content, and
  * only once it has drawn its last card. An end it reports while the next page cannot be asked
- * for (the list being fetched again, after a save or on coming back) is not reported again when
- * that fetch ends with the content as long as before; and a list that went on drawing while its
+ * for (the list being fetched again, pulled or come back to) is not reported again when that
+ * fetch ends with the content as long as before; and a list that went on drawing while its
  * content shrank under it can sit at its end taking itself for elsewhere, with further scrolling
  * down moving nothing. So the hook also asks by itself, from the last scroll position it saw:
  * when a fetch of the whole list ends, when the content changes its length, and when the person
