@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 
 import type { AnswerEdit, FaultRule } from '../server/faults';
-import { APP_FAILURE_TEXT, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import {
+  APP_FAILURE_TEXT,
+  apiJson,
+  PASSWORDS,
+  signedInPages,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 /**
  * Every screen under every kind of bad answer to the request it loads. Whatever arrives, the
@@ -204,18 +211,74 @@ const PRODUCT_EDITS: ScreenCase['edits'] = {
 /** Ids found in the seeded data once the server runs. */
 const seeded = { leadId: '' };
 
-const SCREENS: ScreenCase[] = [
-  {
-    name: 'partner Home',
-    role: 'partner',
-    route: () => '/',
-    method: 'GET',
-    path: () => '/api/v1/leads',
-    edits: LIST_EDITS,
-    content: text('Recent leads'),
-    showsFailure: true,
-    fallbacks: { ...LIST_FALLBACKS, 'null items': [text('No leads yet. Tap Add new lead.')] },
+/** The same fallbacks for each of several kinds of bad answer. */
+const sameFallbacks = (kinds: BadAnswer['name'][], finds: Find[]): ScreenCase['fallbacks'] =>
+  Object.fromEntries(kinds.map((kind) => [kind, finds]));
+
+/** A screen drawn from the lead list, which says in its own words that the list is empty. */
+const listScreen = (
+  name: string,
+  role: Role,
+  route: string,
+  content: Find,
+  emptyList: string,
+): ScreenCase => ({
+  name,
+  role,
+  route: () => route,
+  method: 'GET',
+  path: () => '/api/v1/leads',
+  edits: LIST_EDITS,
+  content,
+  showsFailure: true,
+  fallbacks: { ...LIST_FALLBACKS, 'null items': [text(emptyList)] },
+});
+
+/**
+ * A row of filter chips over the owner's leads, loaded on its own: without its chips the leads
+ * still show, unfiltered, and the chip for all of them stays.
+ */
+const filterScreen = (
+  filter: string,
+  path: string,
+  edits: ScreenCase['edits'],
+  chips: { all: string; one: string },
+): ScreenCase => ({
+  name: `owner All leads, ${filter} filter`,
+  role: 'owner',
+  route: () => '/leads',
+  method: 'GET',
+  path: () => path,
+  edits,
+  content: leadCards,
+  showsFailure: false,
+  loading: null,
+  fallbacks: {
+    'null items': [(page) => chip(page, chips.all)],
+    ...sameFallbacks(
+      ['null field', 'wrong type', 'nested object', 'slow'],
+      [(page) => chip(page, chips.one)],
+    ),
   },
+});
+
+/** The load of the seeded lead's detail, which more than one screen draws from. */
+const LEAD_DETAIL_LOAD = {
+  method: 'GET',
+  path: () => `/api/v1/leads/${seeded.leadId}`,
+  edits: DETAIL_EDITS,
+  showsFailure: true,
+  frame: backButton,
+} satisfies Partial<ScreenCase>;
+
+const SCREENS: ScreenCase[] = [
+  listScreen(
+    'partner Home',
+    'partner',
+    '/',
+    text('Recent leads'),
+    'No leads yet. Tap Add new lead.',
+  ),
   {
     name: 'owner Home',
     role: 'owner',
@@ -250,54 +313,16 @@ const SCREENS: ScreenCase[] = [
       'nested object': [tile('New', 0), text('Customer')],
     },
   },
-  {
-    name: 'partner My leads',
-    role: 'partner',
-    route: () => '/leads',
-    method: 'GET',
-    path: () => '/api/v1/leads',
-    edits: LIST_EDITS,
-    content: leadCards,
-    showsFailure: true,
-    fallbacks: { ...LIST_FALLBACKS, 'null items': [text('No matching leads.')] },
-  },
-  {
-    name: 'owner All leads',
-    role: 'owner',
-    route: () => '/leads',
-    method: 'GET',
-    path: () => '/api/v1/leads',
-    edits: LIST_EDITS,
-    content: leadCards,
-    showsFailure: true,
-    fallbacks: { ...LIST_FALLBACKS, 'null items': [text('No matching leads.')] },
-  },
-  {
-    // The product chips are a filter: without them the leads still show, unfiltered.
-    name: 'owner All leads, product filter',
-    role: 'owner',
-    route: () => '/leads',
-    method: 'GET',
-    path: () => '/api/v1/products',
-    edits: PRODUCT_EDITS,
-    content: leadCards,
-    showsFailure: false,
-    loading: null,
-    fallbacks: {
-      'null items': [(page) => chip(page, 'All products')],
-      'null field': [(page) => chip(page, 'Pellora POS')],
-      'wrong type': [(page) => chip(page, 'Pellora POS')],
-      'nested object': [(page) => chip(page, 'Pellora POS')],
-      slow: [(page) => chip(page, 'Pellora POS')],
-    },
-  },
-  {
-    name: 'owner All leads, partner filter',
-    role: 'owner',
-    route: () => '/leads',
-    method: 'GET',
-    path: () => '/api/v1/users',
-    edits: {
+  listScreen('partner My leads', 'partner', '/leads', leadCards, 'No matching leads.'),
+  listScreen('owner All leads', 'owner', '/leads', leadCards, 'No matching leads.'),
+  filterScreen('product', '/api/v1/products', PRODUCT_EDITS, {
+    all: 'All products',
+    one: 'Pellora POS',
+  }),
+  filterScreen(
+    'partner',
+    '/api/v1/users',
+    {
       'null items': [{ pointer: '/*', value: null }],
       'null field': [
         { pointer: '/*/name', value: null },
@@ -309,17 +334,8 @@ const SCREENS: ScreenCase[] = [
       ],
       'nested object': [{ pointer: '/*/name', value: { first: 'Ravi' } }],
     },
-    content: leadCards,
-    showsFailure: false,
-    loading: null,
-    fallbacks: {
-      'null items': [(page) => chip(page, 'All partners')],
-      'null field': [(page) => chip(page, 'Ravi Kumar')],
-      'wrong type': [(page) => chip(page, 'Ravi Kumar')],
-      'nested object': [(page) => chip(page, 'Ravi Kumar')],
-      slow: [(page) => chip(page, 'Ravi Kumar')],
-    },
-  },
+    { all: 'All partners', one: 'Ravi Kumar' },
+  ),
   {
     name: 'owner Demos',
     role: 'owner',
@@ -345,15 +361,11 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    ...LEAD_DETAIL_LOAD,
     name: 'lead detail',
     role: 'owner',
     route: () => `/leads/${seeded.leadId}`,
-    method: 'GET',
-    path: () => `/api/v1/leads/${seeded.leadId}`,
-    edits: DETAIL_EDITS,
     content: text('Lead history'),
-    showsFailure: true,
-    frame: backButton,
     fallbacks: {
       'null items': [text('No messages yet.'), text('Product not set')],
       'null field': [text('No messages yet.'), text('Product not set')],
@@ -380,21 +392,18 @@ const SCREENS: ScreenCase[] = [
     retry: (page) => page.getByRole('button', { name: 'Try again' }).last().click(),
     fallbacks: {
       'null items': [text('No products available')],
-      'null field': [(page) => page.getByRole('radio', { name: 'Pellora POS' })],
-      'wrong type': [(page) => page.getByRole('radio', { name: 'Pellora POS' })],
-      'nested object': [(page) => page.getByRole('radio', { name: 'Pellora POS' })],
+      ...sameFallbacks(
+        ['null field', 'wrong type', 'nested object'],
+        [(page) => page.getByRole('radio', { name: 'Pellora POS' })],
+      ),
     },
   },
   {
+    ...LEAD_DETAIL_LOAD,
     name: 'owner status screen',
     role: 'owner',
     route: () => `/owner/status/${seeded.leadId}`,
-    method: 'GET',
-    path: () => `/api/v1/leads/${seeded.leadId}`,
-    edits: DETAIL_EDITS,
     content: (page) => button(page, 'Save status'),
-    showsFailure: true,
-    frame: backButton,
   },
   {
     // The tab loads nothing of its own; opening it anew checks the stored session first.
@@ -487,20 +496,11 @@ const slug = (text: string) =>
 
 describe('bad answers in the browser', () => {
   let app: AppUnderTest;
-  const pages = new Map<Role, Page>();
+  let pages: Awaited<ReturnType<typeof signedInPages>>;
 
   before(async () => {
     app = await startApp();
-    const signIns = [
-      ['partner', 'asha.verma', PASSWORDS.partner],
-      ['owner', 'owner', PASSWORDS.owner],
-    ] as const;
-    for (const [role, identifier, password] of signIns) {
-      const page = await app.newPage();
-      await app.signIn(page, identifier, password);
-      await tabBar(page).waitFor();
-      pages.set(role, page);
-    }
+    pages = await signedInPages(app);
     // A lead with messages and history, so that each of its lists has items to break.
     const token = await app.apiToken('owner', PASSWORDS.owner);
     const list = await apiJson<{ items: { id: string }[] }>(

@@ -110,6 +110,24 @@ export async function startApp(): Promise<AppUnderTest> {
   };
 }
 
+/** The accounts most browser tests act as: a partner and the owner. */
+export const ACCOUNTS = {
+  partner: { identifier: 'asha.verma', password: PASSWORDS.partner },
+  owner: { identifier: 'owner', password: PASSWORDS.owner },
+} as const;
+
+/** A page of its own for each of the ACCOUNTS, signed in and on Home. */
+export async function signedInPages(app: AppUnderTest): Promise<Map<keyof typeof ACCOUNTS, Page>> {
+  const pages = new Map<keyof typeof ACCOUNTS, Page>();
+  for (const role of ['partner', 'owner'] as const) {
+    const page = await app.newPage();
+    await app.signIn(page, ACCOUNTS[role].identifier, ACCOUNTS[role].password);
+    await page.getByRole('tab', { name: /Home/ }).waitFor();
+    pages.set(role, page);
+  }
+  return pages;
+}
+
 /** The labels of the bottom tabs, without their icon glyphs. */
 export async function tabLabels(page: Page): Promise<string[]> {
   const tabs = page.getByRole('tab');

@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { APP_FAILURE_TEXT, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import {
+  ACCOUNTS,
+  APP_FAILURE_TEXT,
+  apiJson,
+  signedInPages,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 /**
  * A write whose answer is lost looks failed, so the person presses again; a quick double tap
@@ -38,7 +45,7 @@ type CreatingForm = {
 
 describe('writes sent again in the browser', () => {
   let app: AppUnderTest;
-  const pages = new Map<Role, Page>();
+  let pages: Map<Role, Page>;
   const tokens = new Map<Role, string>();
   /** A fresh lead per form, so that every count starts from nothing. */
   const leads = { message: '', note: '', status: '' };
@@ -51,16 +58,9 @@ describe('writes sent again in the browser', () => {
 
   before(async () => {
     app = await startApp();
-    const signIns = [
-      ['partner', 'asha.verma', PASSWORDS.partner],
-      ['owner', 'owner', PASSWORDS.owner],
-    ] as const;
-    for (const [role, identifier, password] of signIns) {
-      const page = await app.newPage();
-      await app.signIn(page, identifier, password);
-      await page.getByRole('tab', { name: /Home/ }).waitFor();
-      pages.set(role, page);
-      tokens.set(role, await app.apiToken(identifier, password));
+    pages = await signedInPages(app);
+    for (const role of pages.keys()) {
+      tokens.set(role, await app.apiToken(ACCOUNTS[role].identifier, ACCOUNTS[role].password));
     }
     const products = await get<{ id: string; is_active: boolean }[]>('partner', '/products');
     const productId = products.find((product) => product.is_active)!.id;
