@@ -1,13 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../e2e/chromium';
-import { startWebAppServer } from '../e2e/harness';
 import type { RunningServer } from '../server/app';
-import { seedBulkLeads } from '../server/seed';
+import { signInToLeadsTab, startBenchWebApp } from './slowNetworkApp';
 
 /**
  * The leads tab in the browser against the reference backend with its own database of 1,100
@@ -35,8 +29,6 @@ const LATE_PAGES = [36, 37, 38, 39, 40];
 const RUNS = 3;
 /** Runs given up on a stalled list before the bench gives up altogether. */
 const MAX_STALLS = 3;
-const ROOT = path.resolve(__dirname, '..');
-const OWNER_PASSWORD = 'bench-owner-pass';
 const CARD = '[aria-label^="Call "]';
 
 type PageMark = {
@@ -188,12 +180,7 @@ async function runOnce(executablePath: string, server: RunningServer): Promise<R
     await context.addInitScript(instrumentListAnswers);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
-    await page.goto(server.url);
-    await page.getByLabel('Username, phone, or email').fill('owner');
-    await page.getByLabel('Password', { exact: true }).fill(OWNER_PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('tab', { name: /All Leads/ }).click();
-    await page.getByRole('heading', { name: 'All leads' }).waitFor();
+    await signInToLeadsTab(page, server);
     // Page 1 came for the home tab, before the list was there to draw it: it is not measured.
     await page.locator(`${CARD}:not([aria-hidden="true"] *)`).first().waitFor();
 
@@ -224,35 +211,14 @@ const spread = (values: number[], digits: number) => {
 };
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium: set PELLORA_CHROMIUM or install chromium');
-  if (process.env.PELLORA_E2E_WEB_DIR === undefined) {
-    const build = spawnSync(process.execPath, ['scripts/webBuild.mjs'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
-  }
-
-  const server = await startWebAppServer({
-    demoPasswords: {
-      owner: OWNER_PASSWORD,
-      partner: 'bench-partner-pass',
-      temporary: 'bench-temp-pass',
-    },
-    faultsEnabled: false,
-  });
+  const app = await startBenchWebApp({ leads: LEADS_IN_DATABASE });
   try {
-    const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
-      .n;
-    seedBulkLeads(server.ctx, Math.max(0, LEADS_IN_DATABASE - seeded));
-
     const runs: RunResult[] = [];
     let stalls = 0;
     while (runs.length < RUNS) {
       let result: RunResult;
       try {
-        result = await runOnce(executablePath, server);
+        result = await runOnce(app.executablePath, app.server);
       } catch (error) {
         if (!(error instanceof ListStalled) || stalls >= MAX_STALLS) throw error;
         stalls++;
@@ -294,8 +260,7 @@ async function main() {
       2,
     );
   } finally {
-    await server.close();
-    fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -10,10 +10,11 @@ import type { RunningServer } from '../server/app';
 import { seedBulkLeads } from '../server/seed';
 
 /**
- * The web app in Chromium against the reference backend with its own database, over a network
- * Chromium slows down to a set round trip, for the benchmarks that time what a person waits for
- * after a press. PELLORA_E2E_WEB_DIR names a web build to use as it is (an older build, for a
- * baseline); without it dist/web is brought up to date first.
+ * The web app in Chromium against the reference backend with its own database, for the browser
+ * benchmarks: `startBenchWebApp` serves it and finds Chromium, and `startSlowNetworkApp` adds a
+ * network Chromium slows down to a set round trip, for the benchmarks that time what a person
+ * waits for after a press. PELLORA_E2E_WEB_DIR names a web build to use as it is (an older
+ * build, for a baseline); without it dist/web is brought up to date first.
  */
 
 const ROOT = path.resolve(__dirname, '..');
@@ -25,14 +26,16 @@ const OWNER_PASSWORD = 'bench-owner-pass';
  */
 export const LATENCY_MS = Number(process.env.PELLORA_BENCH_LATENCY_MS ?? 150);
 
-type SlowNetworkApp = {
+type BenchWebApp = {
   server: RunningServer;
-  /** A fresh page, signed in as the owner, on the leads tab with its first page drawn. */
-  ownerOnLeadsTab(): Promise<Page>;
+  /** The Chromium to launch. */
+  executablePath: string;
+  /** Stops the server and removes its database. */
   close(): Promise<void>;
 };
 
-export async function startSlowNetworkApp({ leads }: { leads: number }): Promise<SlowNetworkApp> {
+/** The web app served by a backend whose database holds `leads` leads, the seeded ones among them. */
+export async function startBenchWebApp({ leads }: { leads: number }): Promise<BenchWebApp> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium: set PELLORA_CHROMIUM or install chromium');
   if (process.env.PELLORA_E2E_WEB_DIR === undefined) {
@@ -53,11 +56,41 @@ export async function startSlowNetworkApp({ leads }: { leads: number }): Promise
   const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
     .n;
   seedBulkLeads(server.ctx, Math.max(0, leads - seeded));
+  return {
+    server,
+    executablePath,
+    async close() {
+      await server.close();
+      fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in as the owner on a fresh page and opens the leads tab, up to its heading. */
+export async function signInToLeadsTab(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel('Username, phone, or email').fill('owner');
+  await page.getByLabel('Password', { exact: true }).fill(OWNER_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tab', { name: /All Leads/ }).click();
+  await page.getByRole('heading', { name: 'All leads' }).waitFor();
+}
+
+type SlowNetworkApp = {
+  server: RunningServer;
+  /** A fresh page, signed in as the owner, on the leads tab with its first page drawn. */
+  ownerOnLeadsTab(): Promise<Page>;
+  close(): Promise<void>;
+};
+
+export async function startSlowNetworkApp({ leads }: { leads: number }): Promise<SlowNetworkApp> {
+  const app = await startBenchWebApp({ leads });
+  const { server } = app;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath });
+    browser = await chromium.launch({ executablePath: app.executablePath });
   } catch (error) {
-    await server.close();
+    await app.close();
     throw error;
   }
 
@@ -88,19 +121,13 @@ export async function startSlowNetworkApp({ leads }: { leads: number }): Promise
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
-      await page.goto(server.url);
-      await page.getByLabel('Username, phone, or email').fill('owner');
-      await page.getByLabel('Password', { exact: true }).fill(OWNER_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('tab', { name: /All Leads/ }).click();
-      await page.getByRole('heading', { name: 'All leads' }).waitFor();
+      await signInToLeadsTab(page, server);
       await visibleCards(page);
       return page;
     },
     async close() {
       await browser.close();
-      await server.close();
-      fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
+      await app.close();
     },
   };
 }
