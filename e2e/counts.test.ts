@@ -5,16 +5,14 @@ import type { Page } from 'playwright-core';
 
 import { INJECTED_FAILURE_DETAIL } from '../server/faults';
 import { LEAD_STATUSES, statusLabel } from '../src/leads/model';
-import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { ACCOUNTS, activeProductId, apiJson, startApp, type AppUnderTest } from './harness';
 
 /**
  * The home tiles count what their lists hold: a partner's numbers are the backend's, not those
  * of the first page, and a tile opens its status alone whatever the leads tab was narrowed to.
  */
 
-type Role = 'partner' | 'owner';
-const SIGN_INS: Record<Role, string> = { partner: 'asha.verma', owner: 'owner' };
-const passwordOf = (role: Role) => (role === 'owner' ? PASSWORDS.owner : PASSWORDS.partner);
+type Role = keyof typeof ACCOUNTS;
 
 /** Leads the partner adds before the tests, so that "New" alone runs past one page of 25. */
 const ADDED_LEADS = 30;
@@ -98,22 +96,17 @@ describe('home counts in the browser', () => {
   before(async () => {
     app = await startApp();
     for (const role of ['partner', 'owner'] as const) {
-      tokens.set(role, await app.apiToken(SIGN_INS[role], passwordOf(role)));
+      tokens.set(role, await app.apiToken(ACCOUNTS[role].identifier, ACCOUNTS[role].password));
     }
     const partnerToken = tokens.get('partner')!;
-    const products = await apiJson<{ id: string; is_active: boolean }[]>(
-      app.server,
-      partnerToken,
-      '/products',
-    );
-    const product = products.find((entry) => entry.is_active)!;
+    const productId = await activeProductId(app.server, partnerToken);
     for (let index = 1; index <= ADDED_LEADS; index++) {
       await apiJson(app.server, partnerToken, '/leads', {
         method: 'POST',
         body: {
           customer_name: `${ADDED_NAME} ${index}`,
           phone: `+91 98200 ${String(10000 + index)}`,
-          product_ids: [product.id],
+          product_ids: [productId],
         },
       });
     }
@@ -122,7 +115,7 @@ describe('home counts in the browser', () => {
 
   async function signedIn(role: Role): Promise<Page> {
     const page = await app.newPage();
-    await app.signIn(page, SIGN_INS[role], passwordOf(role));
+    await app.signIn(page, ACCOUNTS[role].identifier, ACCOUNTS[role].password);
     await page.getByText('Recent leads').waitFor();
     return page;
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 type ListAnswer = { items: { id: string; customer_name: string }[]; total: number };
 
@@ -13,17 +13,13 @@ describe('a customer captured twice in the browser', () => {
   before(async () => {
     app = await startApp();
     token = await app.apiToken('asha.verma', PASSWORDS.partner);
-    const products = await apiJson<{ id: string; is_active: boolean }[]>(
-      app.server,
-      token,
-      '/products',
-    );
+    const productId = await activeProductId(app.server, token);
     const earlier = await apiJson<{ id: string }>(app.server, token, '/leads', {
       method: 'POST',
       body: {
         customer_name: 'Meera Earlier',
         phone: '+91 77001 23456',
-        product_ids: [products.find((product) => product.is_active)!.id],
+        product_ids: [productId],
       },
     });
     earlierId = earlier.id;

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 /** Past the 20 s for which the app serves loaded data without asking again. */
 const PAST_FRESHNESS_MS = 21_000;
@@ -56,17 +56,13 @@ describe('data on screen in the browser', () => {
 
     // Another device of a partner saves a lead.
     const token = await app.apiToken('asha.verma', PASSWORDS.partner);
-    const products = await apiJson<{ id: string; is_active: boolean }[]>(
-      app.server,
-      token,
-      '/products',
-    );
+    const productId = await activeProductId(app.server, token);
     await apiJson(app.server, token, '/leads', {
       method: 'POST',
       body: {
         customer_name: 'Freya Freshwater',
         phone: '+91 98450 22334',
-        product_ids: [products.find((product) => product.is_active)!.id],
+        product_ids: [productId],
       },
     });
 

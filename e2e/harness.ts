@@ -171,3 +171,11 @@ export const APP_FAILURE_TEXT = new RegExp(
     .map((message) => message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('|'),
 );
+
+/** The id of the first product the catalogue offers for new leads, as the app would read it. */
+export async function activeProductId(server: RunningServer, token: string): Promise<string> {
+  const products = await apiJson<{ id: string; is_active: boolean }[]>(server, token, '/products');
+  const active = products.find((product) => product.is_active);
+  if (!active) throw new Error('the catalogue offers no product');
+  return active.id;
+}

@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 
 import {
   ACCOUNTS,
+  activeProductId,
   APP_FAILURE_TEXT,
   apiJson,
   signedInPages,
@@ -62,8 +63,7 @@ describe('writes sent again in the browser', () => {
     for (const role of pages.keys()) {
       tokens.set(role, await app.apiToken(ACCOUNTS[role].identifier, ACCOUNTS[role].password));
     }
-    const products = await get<{ id: string; is_active: boolean }[]>('partner', '/products');
-    const productId = products.find((product) => product.is_active)!.id;
+    const productId = await activeProductId(app.server, tokens.get('partner')!);
     const names = { message: 'Farah Messagewell', note: noteTarget, status: 'Gopal Statuswise' };
     for (const [form, name] of Object.entries(names) as [keyof typeof leads, string][]) {
       const lead = await apiJson<{ id: string }>(app.server, tokens.get('partner')!, '/leads', {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 type LeadDetail = {
   demo_scheduled_at: string | null;
@@ -28,12 +28,7 @@ describe('status changes and demo times in the browser', () => {
     app = await startApp();
     ownerToken = await app.apiToken('owner', PASSWORDS.owner);
     partnerToken = await app.apiToken('asha.verma', PASSWORDS.partner);
-    const products = await apiJson<{ id: string; is_active: boolean }[]>(
-      app.server,
-      partnerToken,
-      '/products',
-    );
-    productId = products.find((product) => product.is_active)!.id;
+    productId = await activeProductId(app.server, partnerToken);
   });
   after(() => app.stop());
 
