@@ -63,11 +63,10 @@ describe('leads', () => {
   }
 
   before(async () => {
-    ({ server, owner, asha, ravi } = await signedInServer());
+    ({ server, owner, asha, ravi, productId: activeProductId } = await signedInServer());
     ashaId = (await server.request('GET', '/api/v1/auth/me', { token: asha })).body.id;
     raviId = (await server.request('GET', '/api/v1/auth/me', { token: ravi })).body.id;
     const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
-    activeProductId = products.find((p: { is_active: boolean }) => p.is_active).id;
     inactiveProductId = products.find((p: { is_active: boolean }) => !p.is_active).id;
   });
   after(() => server.stop());
