@@ -57,11 +57,18 @@ async function wheelDownUntil(page: Page, what: string, isDone: () => Promise<bo
   assert.fail(`the list stopped short of ${what}`);
 }
 
-/** The customer name on the last card the list has drawn, once that card is in view. */
+/**
+ * The customer name on the last card the list has drawn, once that card is wholly in view
+ * within the list; nothing otherwise.
+ */
 const lastCardInView = (page: Page) =>
   page.evaluate((selector) => {
     const card = [...document.querySelectorAll(selector)].at(-1);
-    if (card === undefined || card.getBoundingClientRect().bottom > window.innerHeight) return '';
+    let list = card?.parentElement;
+    while (list && getComputedStyle(list).overflowY === 'visible') list = list.parentElement;
+    if (card === undefined || !list) return '';
+    const [shown, frame] = [card.getBoundingClientRect(), list.getBoundingClientRect()];
+    if (shown.top < frame.top || shown.bottom > frame.bottom) return '';
     return card.getAttribute('aria-label')!.slice('Call '.length);
   }, CARD);
 
