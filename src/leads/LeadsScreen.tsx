@@ -170,12 +170,16 @@ function useLeadFilters(routeStatus: string | undefined, routeTilePress: string 
   const [productFilter, setProductFilter] = useState('');
   const [partnerFilter, setPartnerFilter] = useState('');
   const [followed, setFollowed] = useState({ status: routeStatus, tilePress: routeTilePress });
-  if (routeTilePress !== undefined && routeTilePress !== followed.tilePress) {
-    setFollowed({ status: routeStatus, tilePress: routeTilePress });
-    setStatusFilter(routeStatus ?? '');
+  /** One status, or every lead with the empty text, with no search and no other filter. */
+  const showOnly = (status: string) => {
     setSearch('');
+    setStatusFilter(status);
     setProductFilter('');
     setPartnerFilter('');
+  };
+  if (routeTilePress !== undefined && routeTilePress !== followed.tilePress) {
+    setFollowed({ status: routeStatus, tilePress: routeTilePress });
+    showOnly(routeStatus ?? '');
   } else if (routeStatus !== undefined && routeStatus !== followed.status) {
     setFollowed({ status: routeStatus, tilePress: followed.tilePress });
     setStatusFilter(routeStatus);
@@ -192,12 +196,7 @@ function useLeadFilters(routeStatus: string | undefined, routeTilePress: string 
     isNarrowed:
       search !== '' || statusFilter !== '' || productFilter !== '' || partnerFilter !== '',
     // The route's status stays as it was followed, so clearing holds until a new value comes.
-    clearAll: () => {
-      setSearch('');
-      setStatusFilter('');
-      setProductFilter('');
-      setPartnerFilter('');
-    },
+    clearAll: () => showOnly(''),
   };
 }
 
