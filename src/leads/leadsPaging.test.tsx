@@ -28,10 +28,18 @@ const scrolled = (fromEnd: number) => ({
   },
 });
 
+/** Whether page 2 answers with a server failure, until the test brings it back. */
+let isPage2Down = false;
+
 beforeEach(() => {
   backend.reset();
+  isPage2Down = false;
   backend.on('GET', '/products', { json: [] });
-  backend.on('GET', PAGE_2, { json: aPage(someLeads(5, 26), { page: 2, total: 30 }) });
+  backend.on('GET', PAGE_2, () =>
+    isPage2Down
+      ? { status: 500, json: { detail: 'Page 2 is down' } }
+      : { json: aPage(someLeads(5, 26), { page: 2, total: 30 }) },
+  );
 });
 
 /** Opens the list on a first page of 25 of 30 leads, scrolled to its end. */
@@ -116,5 +124,54 @@ describe('a list at its end that does not say so', () => {
     await act(async () => fireEvent(list(), 'scrollBeginDrag', scrolled(0)));
     await waitFor(() => expect(list().props.data).toHaveLength(30));
     expect(page2Requests()).toHaveLength(2);
+  });
+});
+
+describe('after a failed next page', () => {
+  beforeEach(() => {
+    isPage2Down = true;
+    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(25), { total: 30 }) });
+  });
+
+  test.each([
+    ['"Try again"', async () => fireEvent.press(screen.getByText('Try again'))],
+    ['a drag at the end', async () => fireEvent(list(), 'scrollBeginDrag', scrolled(0))],
+    [
+      'a fling, then the end reached',
+      async () => {
+        fireEvent(list(), 'momentumScrollBegin', scrolled(2000));
+        await act(async () => list().props.onEndReached());
+      },
+    ],
+  ])('the list waits for the user, and loads the page again on %s', async (_action, userAct) => {
+    openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    await act(async () => list().props.onEndReached());
+    expect(await screen.findByText('Page 2 is down')).toBeTruthy();
+
+    // Each change of layout (the card above, the footer spinner going) reaches the end again.
+    for (let layout = 0; layout < 5; layout++) {
+      await act(async () => list().props.onEndReached());
+    }
+    expect(page2Requests()).toHaveLength(1);
+
+    isPage2Down = false;
+    await userAct();
+    // The list draws its cards lazily; its items say that all 30 are there.
+    await waitFor(() => expect(list().props.data).toHaveLength(30));
+    expect(page2Requests()).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByText('Page 2 is down')).toBeNull());
+  });
+
+  test('a drag away from the end asks for nothing until the end is reached', async () => {
+    openApp(LEADS, partner);
+    await screen.findByText('Customer l1');
+    await act(async () => list().props.onEndReached());
+    expect(await screen.findByText('Page 2 is down')).toBeTruthy();
+    isPage2Down = false;
+    await act(async () => fireEvent(list(), 'scrollBeginDrag', scrolled(2000)));
+    expect(page2Requests()).toHaveLength(1);
+    await act(async () => list().props.onEndReached());
+    await waitFor(() => expect(list().props.data).toHaveLength(30));
   });
 });
