@@ -3,30 +3,12 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 
-import type { ExpoConfig } from 'expo/config';
-
 import packageJson from './package.json';
-
-function configWith(env: Record<string, string>): ExpoConfig {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    let config: ExpoConfig | undefined;
-    jest.isolateModules(() => {
-      // Loaded afresh, so that it reads the environment of this case.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const makeConfig = require('./app.config').default;
-      config = makeConfig({ config: {} });
-    });
-    return config!;
-  } finally {
-    process.env = saved;
-  }
-}
+import { appConfigWith } from './src/test/appConfig';
 
 describe('app configuration', () => {
   test('without settings it builds the production app', () => {
-    const config = configWith({});
+    const config = appConfigWith({});
     expect(config.android?.package).toBe('com.ovanti.pellora');
     expect(config.version).toBe(packageJson.version);
     expect(config.extra).toEqual({
@@ -41,14 +23,14 @@ describe('app configuration', () => {
   test('the version is the one package.json names', () => {
     jest.doMock('./package.json', () => ({ version: '2.3.4' }));
     try {
-      expect(configWith({}).version).toBe('2.3.4');
+      expect(appConfigWith({}).version).toBe('2.3.4');
     } finally {
       jest.dontMock('./package.json');
     }
   });
 
   test('settings come from the environment', () => {
-    const config = configWith({
+    const config = appConfigWith({
       PELLORA_API_URL: 'http://127.0.0.1:8787/api/v1',
       PELLORA_SELF_UPDATE: 'false',
       PELLORA_REQUEST_TIMEOUT_MS: '5000',
@@ -71,17 +53,17 @@ describe('app configuration', () => {
     ['PELLORA_WEBSITE_ORIGIN', 'http://legal.example.com'],
     ['PELLORA_UPDATE_MANIFEST_URL', 'http://releases.example.com/manifest.json'],
   ])('a malformed %s (%s) stops the build, saying what it must be', (name, value) => {
-    expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} .*must`));
+    expect(() => appConfigWith({ [name]: value })).toThrow(new RegExp(`^${name} .*must`));
   });
 
   test('every wrong setting is named at once, one a line', () => {
     expect(() =>
-      configWith({ PELLORA_API_URL: 'https://api.example.com', PELLORA_SELF_UPDATE: 'yes' }),
+      appConfigWith({ PELLORA_API_URL: 'https://api.example.com', PELLORA_SELF_UPDATE: 'yes' }),
     ).toThrow(/^PELLORA_API_URL .*\nPELLORA_SELF_UPDATE .*$/);
   });
 
   test('a URL that can only mean one thing is written as the app uses it', () => {
-    const config = configWith({
+    const config = appConfigWith({
       PELLORA_API_URL: 'https://api.example.com/api/v1/',
       PELLORA_WEBSITE_ORIGIN: 'https://Legal.example.com/',
     });

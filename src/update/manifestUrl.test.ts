@@ -1,28 +1,11 @@
 /**
  * @jest-environment node
  */
-import type { ExpoConfig } from 'expo/config';
 
 import { checkUrlSetting } from '../settings/checkUrlSetting';
+import { appConfigWith } from '../test/appConfig';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { resolveUpdateConfig } from './updateConfig';
-
-/** The app configuration as the build makes it with this manifest URL in the environment. */
-function buildWith(manifestUrl: string): ExpoConfig {
-  const saved = { ...process.env };
-  process.env.PELLORA_UPDATE_MANIFEST_URL = manifestUrl;
-  try {
-    let config: ExpoConfig | undefined;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh per case
-      const makeConfig = require('../../app.config').default;
-      config = makeConfig({ config: {} });
-    });
-    return config!;
-  } finally {
-    process.env = saved;
-  }
-}
 
 const installed = { applicationId: PELLORA_PACKAGE_NAME, versionName: '1.5.0', buildNumber: '5' };
 const startWith = (updateManifestUrl: unknown) =>
@@ -38,7 +21,9 @@ describe('the update manifest URL setting', () => {
     'HTTPS://Releases.Pellora.Example/manifest.json',
   ])('accepts %s, at build time and at start', (value) => {
     expect(checkUrlSetting('updateManifestUrl', value, 'the setting')).toBe(value);
-    expect(buildWith(value).extra?.updateManifestUrl).toBe(value);
+    expect(appConfigWith({ PELLORA_UPDATE_MANIFEST_URL: value }).extra?.updateManifestUrl).toBe(
+      value,
+    );
     expect(startWith(value).manifestUrl).toBe(value);
   });
 
@@ -52,7 +37,9 @@ describe('the update manifest URL setting', () => {
     ['credentials', 'https://user:secret@releases.pellora.example/manifest.json'],
     ['a fragment', 'https://releases.pellora.example/manifest.json#latest'],
   ])('refuses %s, at build time and at start, naming the setting', (_, value) => {
-    expect(() => buildWith(value)).toThrow(/PELLORA_UPDATE_MANIFEST_URL .*must/);
+    expect(() => appConfigWith({ PELLORA_UPDATE_MANIFEST_URL: value })).toThrow(
+      /PELLORA_UPDATE_MANIFEST_URL .*must/,
+    );
     expect(() => startWith(value)).toThrow(
       'extra.updateManifestUrl (PELLORA_UPDATE_MANIFEST_URL) is not a valid update manifest URL',
     );
