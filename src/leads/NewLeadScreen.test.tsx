@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeBackend } from '../test/fakeBackend';
-import { aLead, aPage, aProduct } from '../test/leadRecords';
+import { contractLeadList, installFakeBackend, type PageSizeRule } from '../test/fakeBackend';
+import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
+import { leadName, type Lead } from './model';
 import { openApp } from '../test/render';
 import { partner } from '../test/users';
 
@@ -321,6 +322,55 @@ describe('a customer captured before', () => {
     await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
     expect(looks()).toHaveLength(1);
     expect(posts()).toHaveLength(1);
+  });
+
+  describe('against a backend without the phone filter', () => {
+    /** The partner's leads: none has the typed number but those a case adds. */
+    const others = someLeads(30, 1, { phone: '+91 91234 56789' });
+    const nearMiss = aLead('near', { customer_name: 'Near Miss', phone: '+91 98765 43211' });
+    const sameNumber = aLead('same', { customer_name: 'Same Number', phone: '098765-43210' });
+
+    test.each<{ name: string; leads: Lead[]; pageSize: PageSizeRule; warned: string[] }>([
+      {
+        name: 'answering the first leads, none with the number, saves on the first press',
+        leads: [nearMiss, ...others],
+        pageSize: 'ignored',
+        warned: [],
+      },
+      {
+        name: 'answering bare arrays without the number saves on the first press',
+        leads: others,
+        pageSize: 'bare',
+        warned: [],
+      },
+      {
+        name: 'refusing the look’s page size saves on the first press',
+        leads: [sameNumber, ...others],
+        pageSize: 'refused',
+        warned: [],
+      },
+      {
+        name: 'answering the first leads warns of those with the number, however written',
+        leads: [nearMiss, ...others.slice(0, 3), sameNumber, ...others.slice(3)],
+        pageSize: 'ignored',
+        warned: ['Same Number'],
+      },
+    ])('$name', async ({ leads, pageSize, warned }) => {
+      backend.on('GET', /^\/leads\?/, contractLeadList(leads, pageSize));
+      answerNewLead();
+      await fillValidForm();
+      save();
+      if (warned.length === 0) {
+        await waitFor(() => expect(segments()).toBe('(app)/leads/[id]'));
+        expect(posts()).toHaveLength(1);
+        return;
+      }
+      expect(await screen.findByText('A lead with this phone number exists')).toBeTruthy();
+      for (const lead of leads) {
+        expect(screen.queryByText(leadName(lead)) !== null).toBe(warned.includes(leadName(lead)));
+      }
+      expect(posts()).toEqual([]);
+    });
   });
 
   test('pressed again after a lost answer, the lead goes again under its key without a look', async () => {

@@ -13,6 +13,7 @@ import { useCallback } from 'react';
 
 import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
 import { LEAD_PAGE_SIZE, type StatusChangeBody } from '../../contract/leads';
+import { nationalNumber } from '../../contract/phone';
 import { api, UnreadableAnswerError } from '../api/client';
 import { intentionKeys } from '../api/idempotency';
 import { URLSearchParams } from '../platform/url';
@@ -347,10 +348,15 @@ function samePhonePath(phone: string): string {
 }
 
 /**
- * The leads the user may see whose phone is the same number as `phone`, newest first. The
- * backend compares the numbers themselves (formatting, a trunk 0 and a country code aside), so
- * the phone goes as typed. Asked once, just before a new lead is saved, so it is not cached.
+ * The leads the user may see whose phone is the same number as `phone`, newest first. The phone
+ * filter is our backend's, not the contract's: a backend without it answers the user's first
+ * leads, so only those whose phone is the same national number count, by the rule the backend
+ * filters with. Asked once, just before a new lead is saved, so it is not cached.
  */
 export async function findLeadsWithPhone(phone: string): Promise<Lead[]> {
-  return readLeadPage(await api(samePhonePath(phone)), 1, SAME_PHONE_LIMIT).items;
+  const national = nationalNumber(phone);
+  const answered = readLeadPage(await api(samePhonePath(phone)), 1, SAME_PHONE_LIMIT).items;
+  return answered
+    .filter((lead) => nationalNumber(lead.phone) === national)
+    .slice(0, SAME_PHONE_LIMIT);
 }

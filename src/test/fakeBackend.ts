@@ -1,6 +1,7 @@
 import { isValidUsername, normaliseUsername } from '../../contract/account';
 import { refusalOf } from '../../contract/refusals';
 import { API_URL } from '../api/client';
+import type { Lead } from '../leads/model';
 import { installFakeXhr } from './fakeXhr';
 
 /**
@@ -141,3 +142,35 @@ export function installFakeBackend() {
 }
 
 export type FakeBackend = ReturnType<typeof installFakeBackend>;
+
+/**
+ * What a backend that keeps to the API contract alone does with `page_size`: keeps it, answers
+ * 25 leads a page whatever was asked, refuses any other size than 25, or answers bare arrays of
+ * 25 leads.
+ */
+export type PageSizeRule = 'honoured' | 'ignored' | 'refused' | 'bare';
+
+const CONTRACT_PAGE_SIZE = 25;
+
+/**
+ * GET /leads of a backend that knows only the contract's list parameters: it pages `leads` and
+ * narrows them by `status`, and ignores every parameter it does not know (a phone filter among
+ * them). Searches and the product and partner filters are not modelled.
+ */
+export function contractLeadList(leads: readonly Lead[], pageSizeRule: PageSizeRule) {
+  return ({ path }: FakeRequest): FakeReply => {
+    const query = new URLSearchParams(path.split('?')[1] ?? '');
+    const asked = query.get('page_size');
+    if (pageSizeRule === 'refused' && asked !== null && asked !== String(CONTRACT_PAGE_SIZE)) {
+      return { status: 422, json: { detail: `page_size must be ${CONTRACT_PAGE_SIZE}.` } };
+    }
+    const pageSize =
+      pageSizeRule === 'honoured' && Number(asked) > 0 ? Number(asked) : CONTRACT_PAGE_SIZE;
+    const page = Math.max(1, Number(query.get('page') ?? 1) || 1);
+    const status = query.get('status');
+    const matching = status === null ? leads : leads.filter((lead) => lead.status === status);
+    const items = matching.slice((page - 1) * pageSize, page * pageSize);
+    if (pageSizeRule === 'bare') return { json: items };
+    return { json: { items, page, page_size: pageSize, total: matching.length } };
+  };
+}
