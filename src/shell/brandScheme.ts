@@ -26,11 +26,15 @@ function translucent(argb: number, alpha: number): string {
 }
 
 /**
- * The Material 3 light scheme grown from the brand colour, the way Material's tonal-spot style
- * builds one, with two changes. The primary palette keeps the brand's own chroma, so that its
- * tone 40 is the brand colour itself rather than a greyer one. And the tertiary hue turns 60°
- * towards teal instead of 60° the other way: from this blue that way lies violet, the colour
- * Paper's baseline theme is made of.
+ * The Material 3 colour roles the brand leaves open, grown from the brand colour the way
+ * Material's tonal-spot style builds a light scheme, with two changes. The primary palette keeps
+ * the brand's own chroma, so that the roles around the primary (its text on a container, the
+ * snackbar's action) belong to the brand blue itself rather than to a greyer one. And the
+ * tertiary hue turns 60° towards teal instead of 60° the other way: from this blue that way lies
+ * violet, the colour Paper's baseline theme is made of.
+ *
+ * The roles the brand names (primary, onPrimary, primaryContainer, secondary, background,
+ * surface, error) are not derived here: those are the brand's choice and the theme sets them.
  *
  * The app does not run this. The theme keeps its result as constants: deriving it takes 12 to
  * 15 ms on a desktop and longer on a phone, at every start, for values that only change with the
@@ -52,13 +56,7 @@ export function deriveBrandScheme({ brand, error }: { brand: string; error: stri
     errorPalette: TonalPalette.fromInt(argbFromHex(error)),
   });
   return {
-    primary: opaque(scheme.primary),
-    onPrimary: opaque(scheme.onPrimary),
-    primaryContainer: opaque(scheme.primaryContainer),
     onPrimaryContainer: opaque(scheme.onPrimaryContainer),
-    /** A lighter brand tint than the container, for selected rows. */
-    primaryTone95: opaque(scheme.primaryPalette.tone(95)),
-    secondary: opaque(scheme.secondary),
     onSecondary: opaque(scheme.onSecondary),
     secondaryContainer: opaque(scheme.secondaryContainer),
     onSecondaryContainer: opaque(scheme.onSecondaryContainer),
@@ -70,9 +68,6 @@ export function deriveBrandScheme({ brand, error }: { brand: string; error: stri
     onSurface: opaque(scheme.onSurface),
     surfaceVariant: opaque(scheme.surfaceVariant),
     onSurfaceVariant: opaque(scheme.onSurfaceVariant),
-    /** Secondary text: the neutral-variant tone between the outline and the body text. */
-    neutralVariantTone40: opaque(scheme.neutralVariantPalette.tone(40)),
-    surfaceContainerLowest: opaque(scheme.surfaceContainerLowest),
     surfaceContainerLow: opaque(scheme.surfaceContainerLow),
     surfaceContainer: opaque(scheme.surfaceContainer),
     surfaceContainerHigh: opaque(scheme.surfaceContainerHigh),

@@ -48,6 +48,43 @@ const themeColours = coloursIn(theme.colors);
 const paletteColours = coloursIn(palette);
 
 describe('theme', () => {
+  /** The brand's own colours: each holds exactly, whatever the generated scheme would give. */
+  test.each([
+    { name: 'roundness of the controls', actual: theme.roundness, expected: 3 },
+    { name: 'theme primary, the brand blue', actual: theme.colors.primary, expected: '#135DB5' },
+    { name: 'theme onPrimary', actual: theme.colors.onPrimary, expected: '#FFFFFF' },
+    { name: 'theme primaryContainer', actual: theme.colors.primaryContainer, expected: '#D8E9FF' },
+    { name: 'theme secondary', actual: theme.colors.secondary, expected: '#2F6B55' },
+    { name: 'theme background, the page', actual: theme.colors.background, expected: '#F6F8FC' },
+    { name: 'theme surface', actual: theme.colors.surface, expected: '#FFFFFF' },
+    { name: 'theme error', actual: theme.colors.error, expected: '#B3261E' },
+    { name: 'brand blue of tabs, chips and counts', actual: palette.brand, expected: '#135DB5' },
+    { name: 'white text on the brand blue', actual: palette.onBrand, expected: '#FFFFFF' },
+    { name: 'page colour', actual: palette.page, expected: '#F6F8FC' },
+    { name: 'white card', actual: palette.surface, expected: '#FFFFFF' },
+    { name: 'muted grey', actual: palette.muted, expected: '#5C6470' },
+    { name: 'success green', actual: palette.success, expected: '#217A3C' },
+    { name: 'destructive red', actual: palette.error, expected: '#B3261E' },
+    { name: 'error card', actual: palette.errorContainer, expected: '#FFF1F0' },
+    {
+      name: 'icon circle and selected product row',
+      actual: palette.brandTint,
+      expected: '#EDF4FC',
+    },
+    { name: 'pressed icon circle', actual: palette.brandTintPressed, expected: '#D8E9FF' },
+    { name: 'filter chip', actual: palette.chip, expected: '#EDF1F7' },
+    { name: 'filter chip text', actual: palette.onChip, expected: '#344054' },
+    { name: 'converted status chip', actual: palette.statusWon, expected: '#DFF5E8' },
+    { name: 'lost status chip', actual: palette.statusLost, expected: '#FCE3E1' },
+    { name: 'lead card chip and other statuses', actual: palette.statusOpen, expected: '#E5EFFF' },
+    { name: 'update error icon', actual: palette.updateRequired, expected: '#9F2D24' },
+    { name: 'update ready icon', actual: palette.updateReady, expected: '#146C43' },
+    { name: 'required update chip', actual: palette.updateRequiredTint, expected: '#FFE4DC' },
+    { name: 'available update chip', actual: palette.updateAvailableTint, expected: '#D8E9FF' },
+  ])('$name is $expected', ({ actual, expected }) => {
+    expect(actual).toBe(expected);
+  });
+
   test('the baseline tints the check looks for include the ones Paper paints with', () => {
     const names = paperBaselineTints.map(([name]) => name);
     expect(names).toEqual(
@@ -78,10 +115,8 @@ describe('theme', () => {
     expect(baseline?.[0]).toBeUndefined();
   });
 
-  test('keeps the scheme the library derives from the brand blue, whose tone 40 is the brand', () => {
+  test('keeps the roles the library derives from the brand blue for what the brand leaves open', () => {
     expect(brandScheme).toEqual(deriveBrandScheme({ brand: BRAND_BLUE, error: ERROR_RED }));
-    expect(theme.colors.primary).toBe(BRAND_BLUE);
-    expect(brandScheme.primary).toBe(BRAND_BLUE);
   });
 
   const { colors } = theme;
@@ -115,9 +150,9 @@ describe('theme', () => {
     ['lead card status', palette.brand, palette.statusOpen],
     ['selected filter chip', palette.onBrand, palette.brand],
     ['filter chip', palette.onChip, palette.chip],
-    ['won status chip', colors.onSecondaryContainer, palette.statusWon],
-    ['lost status chip', colors.onSecondaryContainer, palette.statusLost],
-    ['open status chip', colors.onSecondaryContainer, palette.statusOpen],
+    ['won status chip', palette.onChip, palette.statusWon],
+    ['lost status chip', palette.onChip, palette.statusLost],
+    ['open status chip', palette.onChip, palette.statusOpen],
     ['success text on a card', palette.success, palette.surface],
     ['saved card', palette.success, palette.successContainer],
     ['error box', palette.onErrorContainer, palette.errorContainer],

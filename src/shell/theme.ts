@@ -6,20 +6,20 @@ export const BRAND_BLUE = '#135DB5';
 export const PAGE_COLOR = '#F6F8FC';
 export const SUCCESS_GREEN = '#217A3C';
 export const ERROR_RED = '#B3261E';
+/** Secondary text. */
+export const MUTED_GREY = '#5C6470';
+const WHITE = '#FFFFFF';
+/** The light brand tint: Paper's primary container, a pressed icon circle, the update chip. */
+const LIGHT_BRAND_TINT = '#D8E9FF';
 
 /**
- * The Material 3 light scheme of the brand blue, as `deriveBrandScheme` derives it from
+ * The Material 3 roles the brand leaves open, as `deriveBrandScheme` derives them from
  * BRAND_BLUE and ERROR_RED. Kept here as values so that start-up does not pay for the colour
  * science; the theme test derives the scheme again and fails, showing the new values, if this
  * copy falls behind the brand.
  */
 export const brandScheme: BrandScheme = {
-  primary: '#135DB5',
-  onPrimary: '#FFFFFF',
-  primaryContainer: '#D7E3FF',
   onPrimaryContainer: '#00458E',
-  primaryTone95: '#ECF0FF',
-  secondary: '#565E71',
   onSecondary: '#FFFFFF',
   secondaryContainer: '#DAE2F9',
   onSecondaryContainer: '#3E4759',
@@ -31,8 +31,6 @@ export const brandScheme: BrandScheme = {
   onSurface: '#191C20',
   surfaceVariant: '#E0E2EC',
   onSurfaceVariant: '#44474E',
-  neutralVariantTone40: '#5B5E66',
-  surfaceContainerLowest: '#FFFFFF',
   surfaceContainerLow: '#F3F3FA',
   surfaceContainer: '#EDEDF4',
   surfaceContainerHigh: '#E7E8EE',
@@ -50,25 +48,21 @@ export const brandScheme: BrandScheme = {
   backdrop: 'rgba(45, 48, 56, 0.4)',
 };
 
-/** Secondary text, a step lighter than the body text and darker than the outlines. */
-export const MUTED_GREY = brandScheme.neutralVariantTone40;
-
 /**
  * Every colour the app draws with, by what it means. Screens take their colours from here (or
  * from the Paper theme), never as literals, so that the whole app changes in one place.
  *
- * Tints, containers and greys come from the brand scheme. The colours that carry a fixed meaning
- * (the page, success, error, warning, the lead status chips and the update dialog's warning
- * moods) are set by hand: a new brand colour must not turn "won" from green.
+ * The brand names most of them, and those hold exactly. Only what it leaves open (outlines,
+ * the sheet handle, the saved and warning cards) comes from the brand scheme or is chosen here.
  */
 export const palette = {
   brand: BRAND_BLUE,
-  onBrand: brandScheme.onPrimary,
-  /** Light brand tint behind selected rows and round icon buttons. */
-  brandTint: brandScheme.primaryTone95,
-  brandTintPressed: brandScheme.primaryContainer,
+  onBrand: WHITE,
+  /** Pale brand tint behind selected rows and round icon buttons. */
+  brandTint: '#EDF4FC',
+  brandTintPressed: LIGHT_BRAND_TINT,
   page: PAGE_COLOR,
-  surface: brandScheme.surfaceContainerLowest,
+  surface: WHITE,
   muted: MUTED_GREY,
   outline: brandScheme.outline,
   /** The drag handle of a bottom sheet. */
@@ -81,8 +75,8 @@ export const palette = {
   warningContainer: '#FFF6E5',
   onWarningContainer: '#7A4B00',
   /** A filter chip that is not selected. */
-  chip: brandScheme.surfaceContainer,
-  onChip: brandScheme.onSurfaceVariant,
+  chip: '#EDF1F7',
+  onChip: '#344054',
   /** Status chips: green for won, red for lost, blue for the rest. */
   statusWon: '#DFF5E8',
   statusLost: '#FCE3E1',
@@ -91,11 +85,14 @@ export const palette = {
   updateRequired: '#9F2D24',
   updateRequiredTint: '#FFE4DC',
   updateReady: '#146C43',
-  updateAvailableTint: brandScheme.primaryContainer,
+  updateAvailableTint: LIGHT_BRAND_TINT,
 } as const;
 
 /**
- * Every colour role Paper reads is set, so that none falls back to Paper's violet baseline.
+ * Every colour role Paper reads is set, so that none falls back to Paper's violet baseline: the
+ * brand's own values where it names them, the brand scheme's for the rest. Paper draws with
+ * `secondary` itself only as a dialog icon's default; the secondary containers (tonal buttons,
+ * chip text) stay in the brand blue's family, so they sit with the blue tints around them.
  *
  * Paper's elevation levels are the surfaces of dialogs (level 3), menus (level 2), elevated cards
  * and modals (level 1). Paper's own levels tint white with its primary; here they are the
@@ -108,9 +105,9 @@ export const theme: MD3Theme = {
   colors: {
     primary: BRAND_BLUE,
     onPrimary: palette.onBrand,
-    primaryContainer: brandScheme.primaryContainer,
+    primaryContainer: LIGHT_BRAND_TINT,
     onPrimaryContainer: brandScheme.onPrimaryContainer,
-    secondary: brandScheme.secondary,
+    secondary: '#2F6B55',
     onSecondary: brandScheme.onSecondary,
     secondaryContainer: brandScheme.secondaryContainer,
     onSecondaryContainer: brandScheme.onSecondaryContainer,

@@ -189,7 +189,7 @@ describe('UpdateDialog', () => {
 
   test.each<[boolean, string, string]>([
     [true, 'Required update', '#FFE4DC'],
-    [false, 'Update available', '#D7E3FF'],
+    [false, 'Update available', '#D8E9FF'],
   ])('with mandatory %p the chip reads "%s" on %s in every phase', (mandatory, text, tint) => {
     for (const phase of ['available', 'verifying', 'error'] as const) {
       renderDialog({ phase, mandatory });
