@@ -81,6 +81,12 @@ type PauseState = {
   resumeData?: string;
 };
 
+/**
+ * Set by a test to make `cancel` return without settling the task, as expo-file-system's native
+ * task does when the cancel arrives between two reads of the answer.
+ */
+export const downloadFaults: { isCancelSilent?: boolean } = {};
+
 /** A download task that waits until the test settles it. */
 export class DownloadTask {
   static created: DownloadTask[] = [];
@@ -115,7 +121,7 @@ export class DownloadTask {
 
   cancel(): void {
     this.isCancelled = true;
-    this.result.reject(new Error('Download was cancelled'));
+    if (!downloadFaults.isCancelSilent) this.result.reject(new Error('Download was cancelled'));
   }
 
   /** Ends the transfer as the native task does once the file holds `bytes`. */
@@ -140,4 +146,5 @@ export function resetFakeFileSystem(): void {
   DownloadTask.created.length = 0;
   delete readFaults.failingRead;
   delete readFaults.failure;
+  delete downloadFaults.isCancelSilent;
 }

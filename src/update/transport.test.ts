@@ -409,10 +409,10 @@ describe('downloadUpdateApk', () => {
     await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBe(fileUri('pellora-update-7.apk'));
     // The cancelled download deletes its file before the new one deletes and writes it afresh.
-    expect(events).toEqual([
+    // It does not wait for its transfer to end: a cancelled native task may never do so.
+    expect(events.filter((event) => event !== 'end 1')).toEqual([
       'delete',
       'download 1',
-      'end 1',
       'delete',
       'delete',
       'download 2',

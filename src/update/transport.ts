@@ -107,7 +107,8 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
   /**
    * The download operation still running for each target file. Two downloads of one build share
    * its file, so a new one waits until a cancelled one has finished cleaning up: otherwise the old
-   * one's late deletion would remove the file the new one is writing.
+   * one's late deletion would remove the file the new one is writing. A cancelled operation ends
+   * as soon as its transfer has been told to stop, so this wait is only that clean-up.
    */
   const operationByTarget = new Map<string, Promise<unknown>>();
 
@@ -178,10 +179,18 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     // One handle for the whole download, whichever transfer is running when it is used.
     let transfer: DownloadTransfer | undefined;
     let isCancelled = false;
+    let markStopped!: () => void;
+    const stopped = new Promise<undefined>((resolve) => {
+      markStopped = () => resolve(undefined);
+    });
     onHandle({
       async cancel() {
         isCancelled = true;
         await transfer?.cancel();
+        // The transfer has been told to stop. Its own end may never come (expo-file-system's
+        // task stays unsettled after a cancel between two reads), and the next download of this
+        // file waits for this one, so the download ends here rather than when the transfer does.
+        markStopped();
       },
     });
     const runTransfer = async () => {
@@ -195,8 +204,11 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
         },
       });
       if (isCancelled) return undefined;
+      const ending = transfer.start();
+      // Whatever a stopped transfer ends with later is of no interest any more.
+      ending.catch(() => undefined);
       try {
-        return await transfer.start();
+        return await Promise.race([ending, stopped]);
       } catch (error) {
         if (isCancelled) return undefined;
         // What arrived stays in the file for "Try again" to continue after.

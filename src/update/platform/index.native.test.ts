@@ -7,6 +7,7 @@ import { PELLORA_PACKAGE_NAME } from '../manifest';
 import {
   CACHE_DIRECTORY,
   disk,
+  downloadFaults,
   DownloadTask,
   legacy,
   openedHandles,
@@ -243,6 +244,36 @@ describe('Android update platform', () => {
       expect(DownloadTask.created[0]!.isCancelled).toBe(true);
       await expect(downloading).resolves.toBeUndefined();
       expect(disk.has(APK_URI)).toBe(false);
+    });
+
+    test.each([
+      { name: 'the cancelled task settles', isCancelSilent: false },
+      { name: 'the cancelled task never settles', isCancelSilent: true },
+    ])('"Cancel" then "Download" completes when $name', async ({ isCancelSilent }) => {
+      downloadFaults.isCancelSilent = isCancelSilent;
+      let cancel!: () => Promise<void>;
+      const first = transport.downloadUpdateApk(manifest, jest.fn(), (handle) => {
+        cancel = handle.cancel;
+      });
+      await flushPromises();
+      disk.set(APK_URI, patternedBytes(300));
+      await cancel();
+      let firstGave: string | undefined = 'still running';
+      void first.then((uri) => (firstGave = uri));
+      await flushPromises();
+      expect(firstGave).toBeUndefined();
+
+      const second = transport.downloadUpdateApk(manifest, jest.fn(), jest.fn());
+      await flushPromises();
+      expect(DownloadTask.created).toHaveLength(2);
+      const fresh = DownloadTask.created[1]!;
+      expect(fresh.started).toBe('download');
+      fresh.finish(patternedBytes(1000));
+      await expect(second).resolves.toBe(APK_URI);
+      // The cancelled task ending at last changes nothing for the file the new one wrote.
+      DownloadTask.created[0]!.result.reject(new Error('Download was cancelled'));
+      await flushPromises();
+      expect(disk.get(APK_URI)).toEqual(patternedBytes(1000));
     });
 
     test.each([
