@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { INJECTED_FAILURE_DETAIL } from '../server/faults';
 import type { DemoPasswords } from '../server/settings';
+import { startStrictContract, type StrictVariant } from '../server/test/strictContract';
 import {
   NETWORK_FAILURE_MESSAGE,
   REQUEST_TIMEOUT_MESSAGE,
@@ -27,6 +28,8 @@ const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 export type AppUnderTest = {
   server: RunningServer;
+  /** The address the browser opens: the reference backend's, or the strict one's in front. */
+  url: string;
   browser: Browser;
   newPage(): Promise<Page>;
   signIn(page: Page, identifier: string, password: string): Promise<void>;
@@ -64,25 +67,33 @@ export function startWebAppServer({
 
 /**
  * A server serving the web build, and a headless Chromium to drive it. Faults are on so tests
- * can break requests.
+ * can break requests. With `contract`, the browser talks to a backend that serves the API
+ * contract and nothing more, in that variant (server/test/strictContract.ts), while `server`
+ * stays the reference backend behind it, for reading what was saved.
  */
-export async function startApp(): Promise<AppUnderTest> {
+export async function startApp({
+  contract,
+}: { contract?: StrictVariant } = {}): Promise<AppUnderTest> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('no Chromium: run the browser tests through npm run test:e2e');
   const server = await startWebAppServer({ demoPasswords: PASSWORDS, faultsEnabled: true });
+  const strict =
+    contract === undefined ? undefined : await startStrictContract(server.url, contract);
+  const url = strict?.url ?? server.url;
   // Playwright turns Chromium's sandbox off itself.
   const browser = await chromium.launch({ executablePath });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 
   return {
     server,
+    url,
     browser,
     async newPage() {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
-      await page.goto(server.url);
+      await page.goto(url);
       return page;
     },
     async signIn(page, identifier, password) {
@@ -104,6 +115,7 @@ export async function startApp(): Promise<AppUnderTest> {
     },
     async stop() {
       await browser.close();
+      await strict?.close();
       await server.close();
       fs.rmSync(server.settings.dataDir, { recursive: true, force: true });
     },
