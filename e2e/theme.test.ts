@@ -171,6 +171,33 @@ async function openNoteDialog(app: AppUnderTest, page: Page, screenshot: string)
   await app.screenshot(page, screenshot);
 }
 
+/** The brand's named colours as the browser prints them. */
+const NAMED = {
+  brandBlue: 'rgb(19, 93, 181)',
+  white: 'rgb(255, 255, 255)',
+  chipGrey: 'rgb(237, 241, 247)',
+  chipText: 'rgb(52, 64, 84)',
+  cardChipBlue: 'rgb(229, 239, 255)',
+  paleCircle: 'rgb(237, 244, 252)',
+  pressedCircle: 'rgb(216, 233, 255)',
+};
+
+/** What a person sees of an element: the first background behind it, its text colour and weight. */
+const paintOf = (locator: Locator) =>
+  locator.evaluate((element) => {
+    let background = '';
+    for (let node: Element | null = element; node && background === ''; node = node.parentElement) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)') background = color;
+    }
+    const { color, fontWeight } = getComputedStyle(element);
+    return { background, color, fontWeight };
+  });
+
+/** The disc drawn inside a round icon button's press area. */
+const discOf = (button: Locator) =>
+  button.evaluate((element) => getComputedStyle(element.firstElementChild!).backgroundColor);
+
 describe('the theme in the browser', () => {
   let app: AppUnderTest;
   before(async () => {
@@ -226,6 +253,50 @@ describe('the theme in the browser', () => {
     await radios.first().waitFor();
     await assertNoPurple(page, 'status choices', [radios.first(), radios.last()]);
     await app.screenshot(page, 'theme-owner-status');
+    await page.context().close();
+  });
+
+  test('the leads list draws its chips and icon circles in the brand’s own colours', async () => {
+    const page = await app.newPage();
+    await app.signIn(page, 'owner', PASSWORDS.owner);
+    await page.getByRole('tab', { name: /All Leads/ }).click();
+    const chip = (name: string) =>
+      page.getByRole('radio', { name, exact: true }).getByText(name, { exact: true });
+    await page.getByRole('radio', { name: 'Contacted', exact: true }).click();
+    // The cards now hold Contacted leads, so their status chips read "Contacted" too.
+    const cardChip = inFront(
+      page.getByText('Contacted', { exact: true }).and(page.locator(':not([role="radio"] *)')),
+    );
+    await cardChip.waitFor();
+
+    for (const name of ['Contacted', 'All products', 'All partners']) {
+      assert.deepEqual(
+        { name, ...(await paintOf(chip(name))) },
+        { name, background: NAMED.brandBlue, color: NAMED.white, fontWeight: '700' },
+      );
+    }
+    for (const name of ['All', 'Lost']) {
+      const { background, color } = await paintOf(chip(name));
+      assert.deepEqual(
+        { name, background, color },
+        { name, background: NAMED.chipGrey, color: NAMED.chipText },
+      );
+    }
+    assert.equal((await paintOf(cardChip)).background, NAMED.cardChipBlue);
+
+    const callButton = page.getByRole('button', { name: /^Call / }).first();
+    const noteButton = page.getByRole('button', { name: /^Add note for / }).first();
+    assert.equal(await discOf(callButton), NAMED.paleCircle);
+    assert.equal(await discOf(noteButton), NAMED.paleCircle);
+    await noteButton.hover();
+    await page.mouse.down();
+    await page.waitForFunction(
+      ([element, pale]) => getComputedStyle(element!.firstElementChild!).backgroundColor !== pale,
+      [await noteButton.elementHandle(), NAMED.paleCircle] as const,
+    );
+    assert.equal(await discOf(noteButton), NAMED.pressedCircle);
+    await app.screenshot(page, 'theme-leads-pressed-note');
+    await page.mouse.up();
     await page.context().close();
   });
 
