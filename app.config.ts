@@ -102,8 +102,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The demo time is picked with Android's own date and time dialogs.
     '@react-native-community/datetimepicker',
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // Phones run ARM. x86 and x86_64 serve emulators only, and every self-update would
+          // download their native libraries for nothing; `expo run:android` builds for the
+          // connected device's own architecture anyway.
+          buildArchs: ['arm64-v8a', 'armeabi-v7a'],
+        },
+      },
+    ],
     // Plain http only to the development machine, and only in builds made for it.
     './plugins/withDevelopmentCleartext',
+    './plugins/withLightTheme',
   ],
   experiments: {
     typedRoutes: true,

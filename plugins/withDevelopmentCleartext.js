@@ -19,9 +19,16 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 
 /**
  * The development machine as an Android device sees it: the emulator reaches its host at
- * 10.0.2.2, and a phone on USB through `adb reverse` at localhost.
+ * 10.0.2.2, and a phone on USB through `adb reverse` at localhost. The app's URL check reads the
+ * same list, written as the URL parser gives a hostname (an IPv6 address in brackets).
  */
-const DEVELOPMENT_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
+const DEVELOPMENT_HOSTS = require('../src/settings/developmentHosts.json');
+
+/**
+ * Android matches a domain of the config against the host that the HTTP client asks about,
+ * which names an IPv6 address without its brackets (`::1` for `http://[::1]:8787`).
+ */
+const asConfigDomain = (hostname) => hostname.replace(/^\[(.*)\]$/, '$1');
 
 /** The build types that load their JavaScript from Metro. */
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
@@ -31,7 +38,7 @@ const CONFIG_REFERENCE = `@xml/${CONFIG_NAME}`;
 
 function networkSecurityConfig(cleartextHosts) {
   const domains = cleartextHosts
-    .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+    .map((host) => `    <domain includeSubdomains="false">${asConfigDomain(host)}</domain>`)
     .join('\n');
   const developmentHosts = cleartextHosts.length
     ? `

@@ -1,11 +1,15 @@
 import { URL, type ParsedUrl } from '../platform/url';
 import { API_PATH } from './defaults';
+import developmentHostList from './developmentHosts.json';
 
 /**
  * Hosts that may be reached over plain http during development: the machine itself and the
- * Android emulator's alias for it. Everything else must use https.
+ * Android emulator's alias for it, written as the URL parser gives a hostname. Everything else
+ * must use https. The Android build's network security config reads the same list, so a backend
+ * URL that passes here is one that a build for it can reach.
  */
-const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+const DEVELOPMENT_HOSTS = new Set<string>(developmentHostList);
+const DEVELOPMENT_HOSTS_IN_WORDS = `${developmentHostList.slice(0, -1).join(', ')} or ${developmentHostList.at(-1)}`;
 
 type Refuse = (why: string) => never;
 
@@ -26,7 +30,7 @@ const URL_RULES = {
         url.protocol !== 'https:' &&
         !(url.protocol === 'http:' && DEVELOPMENT_HOSTS.has(url.hostname))
       ) {
-        refuse('it must use https, or http on localhost, 127.0.0.1, [::1] or 10.0.2.2');
+        refuse(`it must use https, or http on ${DEVELOPMENT_HOSTS_IN_WORDS}`);
       }
       if (url.username || url.password || url.search || url.hash) {
         refuse('it must not carry credentials, a query or a fragment');
