@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { createSessionsRepo } from './auth/sessionsRepo';
+import type { HeldMemory } from './boundedStore';
 import type { Db } from './db/database';
 import { leadIdsOf } from './leads/leadIdKey';
 import type { LeadIds } from './leads/leadIds';
@@ -21,18 +22,22 @@ export type Context = {
   leads: ReturnType<typeof createLeadsRepo>;
   /** Lead ids as clients see them, turned into row numbers and back. */
   leadIds: LeadIds;
+  /** Every store kept in memory, with what it holds by its own count. */
+  stores: HeldMemory[];
 };
 
 export function createContext(settings: Settings, db: Db, now: () => Date): Context {
+  const stores: HeldMemory[] = [];
   return {
     settings,
     db,
     now,
     users: createUsersRepo(db),
-    sessions: createSessionsRepo(db),
+    sessions: createSessionsRepo(db, settings.sessionCacheBytes, stores),
     products: createProductsRepo(db),
-    leads: createLeadsRepo(db, settings.listCacheMb * 1_000_000),
+    leads: createLeadsRepo(db, Math.round(settings.listCacheMb * 1_000_000), stores),
     leadIds: leadIdsOf(db),
+    stores,
   };
 }
 

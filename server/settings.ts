@@ -1,6 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { LIMIT_STORE_BYTES, SESSION_CACHE_BYTES } from './limits';
+
 /**
  * Settings of the reference backend. Each one comes from an environment variable and has a
  * default, so `npm start` works on a fresh clone; README.md ("Reference backend") lists them.
@@ -41,8 +43,15 @@ export type Settings = {
   trustProxy: boolean | string;
   /** Open connections at most; more are refused at once, so idle sockets cannot use up the files. */
   maxConnections: number;
-  /** Megabytes of list pages kept for asking again until the data changes; 0 keeps none. */
+  /**
+   * Megabytes of list pages kept for asking again until the data changes, counted with their
+   * keys and overhead; 0 keeps none.
+   */
   listCacheMb: number;
+  /** Bytes of sessions kept between database changes (limits.ts gives the reason). */
+  sessionCacheBytes: number;
+  /** Bytes each store of the sign-in limits may hold (limits.ts gives the reason). */
+  limitStoreBytes: number;
   /** How long a client may take to send a request's headers; its body has the request limit. */
   headersTimeoutMs: number;
   /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
@@ -168,6 +177,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustProxy(env),
     maxConnections: integer(env, 'PELLORA_MAX_CONNECTIONS', 1024, 16, 65_536),
     listCacheMb: integer(env, 'PELLORA_LIST_CACHE_MB', 16, 0, 1024),
+    sessionCacheBytes: SESSION_CACHE_BYTES,
+    limitStoreBytes: LIMIT_STORE_BYTES,
     headersTimeoutMs: 10_000,
     faultsEnabled,
     devOrigins: (text(env, 'PELLORA_DEV_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')

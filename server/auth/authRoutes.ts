@@ -32,7 +32,7 @@ import { nationalNumber } from '../leads/nationalNumber';
 import { looksLikePhone, userJson, type ProfileChanges, type UserRow } from '../users/usersRepo';
 import { authenticate, bearerToken } from './authenticate';
 import { registerAvatarRoutes } from './avatarRoutes';
-import { HashingBusyError, makeDecoyHash, PasswordHasher } from './passwords';
+import { HashingBusyError, PasswordHasher } from './passwords';
 import {
   beginAttempt,
   clientKey,
@@ -45,6 +45,7 @@ import {
   waitText,
   type Attempt,
   type LimitCheck,
+  type StoreOptions,
 } from './rateLimit';
 import { hashToken, newAccessToken } from './tokens';
 
@@ -145,11 +146,16 @@ function accountKey(identifier: string, user: UserRow | undefined): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const clock = () => ctx.now().getTime();
+  const store = (name: string): StoreOptions => ({
+    name,
+    maxBytes: ctx.settings.limitStoreBytes,
+    shelf: ctx.stores,
+  });
   const failuresByAccountAndClient = new FailureLimit(
     LIMITS.signInFailuresPerIdentifier,
     FIFTEEN_MINUTES,
     clock,
-    { clearsOnSuccess: true },
+    { clearsOnSuccess: true, store: store('sign-in failures by account and address') },
   );
   // One address's own success does not clear its count: one account's right password must not
   // buy fresh guesses at the others.
@@ -157,7 +163,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     LIMITS.signInFailuresPerClient,
     FIFTEEN_MINUTES,
     clock,
-    { clearsOnSuccess: false },
+    { clearsOnSuccess: false, store: store('sign-in failures by address') },
   );
   const accountSlowdown = new Slowdown(
     LIMITS.signInFailuresPerAccountBeforeSlowdown,
@@ -165,24 +171,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     LIMITS.signInSlowdownFirstMs,
     LIMITS.signInSlowdownMostMs,
     clock,
+    store('sign-in slowdown by account'),
   );
   // An account and an address it signed in from before: guesses from elsewhere do not slow it.
-  const knownSignIns = new RecentKeys(THIRTY_DAYS, clock);
-  const usernameChecks = new RateLimiter(LIMITS.usernameChecksPerClientPerMinute, 60_000, clock);
+  const knownSignIns = new RecentKeys(THIRTY_DAYS, clock, store('addresses signed in from'));
+  const usernameChecks = new RateLimiter(
+    LIMITS.usernameChecksPerClientPerMinute,
+    60_000,
+    clock,
+    store('username checks by address'),
+  );
   const passwordFailures = new FailureLimit(
     LIMITS.passwordFailuresPerUser,
     FIFTEEN_MINUTES,
     clock,
-    { clearsOnSuccess: true },
+    { clearsOnSuccess: true, store: store('wrong current passwords by account') },
   );
   const hasher = new PasswordHasher({
     concurrency: ctx.settings.hashConcurrency,
     waitMs: ctx.settings.hashWaitMs,
     log2Cost: ctx.settings.scryptLog2Cost,
   });
-  // Made once at start, outside the hashing line; awaited at the first unknown name.
-  const decoyHash = makeDecoyHash(ctx.settings.scryptLog2Cost);
-  decoyHash.catch(() => undefined);
+  hasher.calibrate().catch(() => undefined);
 
   const signedIn = authenticate(ctx);
   const signedInWithTemporaryPassword = authenticate(ctx, { allowTemporaryPassword: true });
@@ -199,16 +209,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   /**
    * Whether the password matches the stored hash, once a hashing place is free. When none frees
    * in time the attempt is let go uncounted, since nothing was tested, and answered with 429.
+   *
+   * A name of no account (`stored` undefined) is not hashed at all. Checking a made-up hash
+   * for it would let anyone who can invent names (no account needed, a fresh address for each
+   * guess) fill the hashing line and keep everyone else from signing in. It is answered instead
+   * as one of the latest real checks was: as late, and busy as often, with the same refusal;
+   * see `PasswordHasher.imitateVerify`. What is left to tell the two apart is statistics over
+   * many answers, and every answer counts against the same limits as a wrong password (20 per
+   * address, 5 per name and address, in 15 minutes), so no more names can be probed than
+   * guesses could be made.
    */
   async function passwordMatches(
     attempt: Attempt,
     password: string,
-    stored: string | Promise<string>,
+    stored: string | undefined,
     client: string,
     reply: FastifyReply,
   ): Promise<boolean> {
     try {
-      return await hasher.verify(password, await stored, client);
+      if (stored === undefined) return await hasher.imitateVerify();
+      return await hasher.verify(password, stored, client);
     } catch (error) {
       attempt.abandon();
       if (error instanceof HashingBusyError) throw hashingBusy(reply, error.retryAfterMs);
@@ -252,8 +272,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const started = beginAttempt(checks);
     if ('waitMs' in started) throw retryLater(reply, 'failed sign-in attempts', started.waitMs);
     const { attempt } = started;
-    const stored = user?.password_hash ?? decoyHash;
-    if (!(await passwordMatches(attempt, password, stored, client, reply)) || !user) {
+    if (!(await passwordMatches(attempt, password, user?.password_hash, client, reply)) || !user) {
       attempt.fail();
       throw unauthorized(WRONG_SIGN_IN_DETAIL);
     }

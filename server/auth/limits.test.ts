@@ -253,12 +253,19 @@ describe('guesses lock out no one but the guesser', () => {
 describe('password hashing', () => {
   // One hash at a time, slow enough that a burst finds the line full.
   const BUSY = { scryptLog2Cost: 14, hashConcurrency: 1 };
+  // Names of accounts, the owner's last: only a real account's password is ever hashed.
+  const ACCOUNTS = ['asha.verma', 'ravi.kumar', 'meera.shah', 'owner'];
+  const accountGuess = (server: TestServer, index: number, sent: Sent = {}) => {
+    const perAccount = LIMITS.signInFailuresPerClient / ACCOUNTS.length;
+    const name = ACCOUNTS[Math.floor(index / perAccount)] ?? 'owner';
+    return signIn(server, name, `guess ${index}`, sent);
+  };
 
   test('a burst beyond the waiting line is refused at once, and what was refused is not counted', async () => {
     await withTestServer(BUSY, async (server) => {
       const answers = await Promise.all(
         Array.from({ length: LIMITS.signInFailuresPerClient }, (_, index) =>
-          signIn(server, `someone${index}`, 'guess'),
+          accountGuess(server, index),
         ),
       );
       const busy = answers.filter((answer) => answer.status === 429);
@@ -276,12 +283,61 @@ describe('password hashing', () => {
   test("one address's burst does not keep another address's sign-in out", async () => {
     await withTestServer(BUSY, async (server) => {
       const pending = Array.from({ length: LIMITS.signInFailuresPerClient }, (_, index) =>
-        signIn(server, `someone${index}`, 'guess', { from: '127.0.0.2' }),
+        accountGuess(server, index, { from: '127.0.0.2' }),
       );
       await Promise.race(pending);
       const owner = await signIn(server, 'owner', TEST_PASSWORDS.owner, { from: '127.0.0.3' });
       assert.equal(owner.status, 200, JSON.stringify(owner.body));
       assert.ok(countOf(await Promise.all(pending), 429) > 0);
+    });
+  });
+});
+
+describe('a flood of wrong sign-ins from many addresses', () => {
+  const ADDRESSES = 500;
+  const FLOODERS = 50;
+  const ACCOUNT_NAMES = ['owner', 'ravi.kumar', 'meera.shah'];
+  /** Each guess from the next of 500 addresses, every one in a network of its own. */
+  const addressOf = (index: number) => {
+    const address = index % ADDRESSES;
+    return `127.${1 + (address % 250)}.${1 + Math.floor(address / 250)}.1`;
+  };
+
+  test('leaves a correct sign-in from another address working while it runs', async () => {
+    // A hash slow enough that the flood would fill the hashing line if its guesses were hashed.
+    await withTestServer({ scryptLog2Cost: 14 }, async (server) => {
+      const statuses = new Map<number, number>();
+      let sent = 0;
+      let isFlooding = true;
+      let floodAnswered: () => void = () => undefined;
+      const enoughAnswered = new Promise<void>((resolve) => (floodAnswered = resolve));
+      const flood = async () => {
+        while (isFlooding) {
+          const index = sent++;
+          // Mostly made-up names, and the other accounts now and then.
+          const name = index % 4 === 0 ? (ACCOUNT_NAMES[index % 3] ?? 'owner') : `nobody${index}`;
+          const answer = await signIn(server, name, `guess ${index}`, { from: addressOf(index) });
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          if (sent >= ADDRESSES * 2) floodAnswered();
+        }
+      };
+      const flooders = Array.from({ length: FLOODERS }, flood);
+      await enoughAnswered;
+      const asha = await signIn(server, 'asha.verma', TEST_PASSWORDS.partner, {
+        from: '127.0.0.2',
+      });
+      isFlooding = false;
+      await Promise.all(flooders);
+
+      assert.equal(asha.status, 200, JSON.stringify(asha.body));
+      // Every guess was answered, refused as wrong or as too many, none let in.
+      const answered = [...statuses.values()].reduce((sum, count) => sum + count, 0);
+      assert.ok(answered >= ADDRESSES * 2, String(answered));
+      assert.ok((statuses.get(401) ?? 0) > 0, JSON.stringify([...statuses]));
+      assert.deepEqual(
+        [...statuses.keys()].filter((status) => status !== 401 && status !== 429),
+        [],
+      );
     });
   });
 });

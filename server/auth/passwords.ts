@@ -72,14 +72,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/**
- * A hash of a password that nobody has, checked when no account matches the sign-in name, so
- * that an unknown name takes as long to refuse as a wrong password.
- */
-export function makeDecoyHash(log2Cost: number): Promise<string> {
-  return hashPassword(crypto.randomBytes(18).toString('base64url'), log2Cost);
-}
-
 /** A hash was not started: no hashing place came free within the wait allowed. */
 export class HashingBusyError extends Error {
   constructor(readonly retryAfterMs: number) {
@@ -92,6 +84,11 @@ const TYPICAL_HASH_MS = 500;
 
 type Waiter = { start(): void; refuse(): void };
 
+/** How many of the latest real checks a sign-in at an unknown name may be answered like. */
+const CHECKS_IMITATED = 32;
+
+type CheckOutcome = { ms: number; isBusy: boolean };
+
 /**
  * Runs password hashes a few at a time. scrypt runs on libuv's thread pool, the same threads
  * that read files for the web app and the release channel, and holds 128 MiB while it runs;
@@ -100,20 +97,37 @@ type Waiter = { start(): void; refuse(): void };
  * many wait as could start within `waitMs`. A hash that finds the line full, or is still
  * waiting after `waitMs`, fails at once with HashingBusyError, which the routes answer with 429.
  *
- * The line is fair between clients: free places go to each waiting client in turn, and a
- * client that arrives at a full line takes the place of the last waiter of the client with the
- * most, so one client's burst cannot keep another's sign-in waiting behind it.
+ * The line is fair between clients: each client has a line of its own, at most half the
+ * whole, and free places go to each waiting client in turn. A client that arrives at a full
+ * line takes the place of the last waiter of the client with the most, so one client's burst
+ * queues behind itself and cannot keep another's sign-in out. A flood from many addresses,
+ * one guess each, is not held here but before: by the limits per account, and by names of no
+ * account never reaching the line (`imitateVerify`).
  */
 export class PasswordHasher {
   readonly maxWaiting: number;
+  readonly maxWaitingPerClient: number;
   private running = 0;
   private waitingCount = 0;
   /** Waiters by client, in the order in which the clients are next served. */
   private readonly waiting = new Map<string, Waiter[]>();
+  /** The latest real checks, newest last; the first is the hash timed at start. */
+  private readonly outcomes: CheckOutcome[] = [];
 
   constructor(private readonly options: { concurrency: number; waitMs: number; log2Cost: number }) {
     this.maxWaiting =
       options.concurrency * Math.max(1, Math.ceil(options.waitMs / TYPICAL_HASH_MS));
+    this.maxWaitingPerClient = Math.max(1, Math.floor(this.maxWaiting / 2));
+  }
+
+  /**
+   * Times one hash at today's cost, outside the line, so that there is a real check to answer
+   * like before the first sign-in comes.
+   */
+  async calibrate(): Promise<void> {
+    const started = performance.now();
+    await hashPassword(crypto.randomBytes(18).toString('base64url'), this.options.log2Cost);
+    this.remember({ ms: performance.now() - started, isBusy: false });
   }
 
   /** Hashes a new password of `client` (an address, or any key that tells clients apart). */
@@ -121,8 +135,42 @@ export class PasswordHasher {
     return this.run(client, () => hashPassword(password, this.options.log2Cost));
   }
 
-  verify(password: string, stored: string, client: string): Promise<boolean> {
-    return this.run(client, () => verifyPassword(password, stored));
+  async verify(password: string, stored: string, client: string): Promise<boolean> {
+    const started = performance.now();
+    try {
+      const matches = await this.run(client, () => verifyPassword(password, stored));
+      this.remember({ ms: performance.now() - started, isBusy: false });
+      return matches;
+    } catch (error) {
+      if (error instanceof HashingBusyError) {
+        this.remember({ ms: performance.now() - started, isBusy: true });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Answers a check of a password against no account, without hashing: as long after it is
+   * asked, and with the same outcome (refused, or busy), as one of the latest real checks,
+   * picked at random. A timer costs nothing, so a flood of made-up names takes no hashing place
+   * from anyone, while its answers come as late, and as often busy, as a wrong password's.
+   */
+  imitateVerify(): Promise<false> {
+    const outcome = this.outcomes[crypto.randomInt(Math.max(1, this.outcomes.length))] ?? {
+      ms: TYPICAL_HASH_MS,
+      isBusy: false,
+    };
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (outcome.isBusy) reject(new HashingBusyError(this.options.waitMs));
+        else resolve(false);
+      }, outcome.ms);
+    });
+  }
+
+  private remember(outcome: CheckOutcome): void {
+    this.outcomes.push(outcome);
+    if (this.outcomes.length > CHECKS_IMITATED) this.outcomes.shift();
   }
 
   private async run<T>(client: string, work: () => Promise<T>): Promise<T> {
@@ -140,7 +188,11 @@ export class PasswordHasher {
       this.running += 1;
       return Promise.resolve();
     }
-    if (this.waitingCount >= this.maxWaiting && !this.makeRoomFor(client)) {
+    const own = this.waiting.get(client)?.length ?? 0;
+    if (own >= this.maxWaitingPerClient) {
+      return Promise.reject(new HashingBusyError(this.options.waitMs));
+    }
+    if (this.waitingCount >= this.maxWaiting && !this.makeRoomFor(own)) {
       return Promise.reject(new HashingBusyError(this.options.waitMs));
     }
     return new Promise((resolve, reject) => {
@@ -171,10 +223,9 @@ export class PasswordHasher {
   }
 
   /** Turns away the newest waiter of the client with the most, if that is more than its share. */
-  private makeRoomFor(client: string): boolean {
+  private makeRoomFor(own: number): boolean {
     let busiest: Waiter[] = [];
     for (const line of this.waiting.values()) if (line.length > busiest.length) busiest = line;
-    const own = this.waiting.get(client)?.length ?? 0;
     if (busiest.length <= own + 1) return false;
     busiest[busiest.length - 1]?.refuse();
     return true;

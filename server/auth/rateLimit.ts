@@ -2,23 +2,46 @@ import net from 'node:net';
 
 import type { FastifyReply } from 'fastify';
 
+import { BoundedStore, numbersBytes, OBJECT_BYTES, type HeldMemory } from '../boundedStore';
 import { tooManyRequests, type HttpError } from '../http/errors';
+import { LIMIT_STORE_BYTES } from '../limits';
 
 /**
  * Limits kept in memory. The reference backend is one process, so memory is the right place;
- * every map is pruned as it is used, so none can grow without bound.
+ * each store is bounded in bytes, keys included, and forgets the keys used longest ago first,
+ * so that no stream of made-up names or addresses can grow it.
  */
+
+/** How a limit's store is named and bounded, and the list that reports it, if any. */
+export type StoreOptions = { name?: string; maxBytes?: number; shelf?: HeldMemory[] };
+
+function boundedStore<V>(
+  options: StoreOptions,
+  bytesOf: (value: V) => number,
+  isPinned?: (value: V) => boolean,
+): BoundedStore<V> {
+  const store = new BoundedStore(
+    options.name ?? 'rate limit',
+    options.maxBytes ?? LIMIT_STORE_BYTES,
+    bytesOf,
+    isPinned,
+  );
+  options.shelf?.push(store);
+  return store;
+}
 
 /** Counts events per key over a sliding window, such as username checks per client. */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly hits: BoundedStore<number[]>;
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number,
-    private readonly maxKeys = 50_000,
-  ) {}
+    store: StoreOptions = {},
+  ) {
+    this.hits = boundedStore<number[]>(store, numbersBytes);
+  }
 
   /** Milliseconds until the key may be used again, or 0 while it is under the limit. */
   retryAfterMs(key: string): number {
@@ -31,7 +54,6 @@ export class RateLimiter {
     const recent = this.recent(key);
     recent.push(this.now());
     this.hits.set(key, recent);
-    if (this.hits.size > this.maxKeys) this.prune();
   }
 
   /** Records one use and tells whether it went over the limit. */
@@ -51,15 +73,6 @@ export class RateLimiter {
     const recent = (this.hits.get(key) ?? []).filter((time) => time > since);
     if (recent.length === 0) this.hits.delete(key);
     return recent;
-  }
-
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-    // Still full of live keys: drop the oldest ones rather than grow further.
-    for (const key of this.hits.keys()) {
-      if (this.hits.size <= this.maxKeys) break;
-      this.hits.delete(key);
-    }
   }
 }
 
@@ -83,15 +96,20 @@ const RUNNING_ATTEMPT_WAIT_MS = 1000;
 
 type Entry = { failures: number[]; running: number; lastStartAt: number };
 
+const entryBytes = (entry: Entry) => OBJECT_BYTES + numbersBytes(entry.failures);
+
 abstract class AttemptWindow implements AttemptLimit {
-  private readonly entries = new Map<string, Entry>();
+  // An entry with an attempt running stays: forgetting it would let a burst start afresh.
+  private readonly entries: BoundedStore<Entry>;
 
   constructor(
     readonly windowMs: number,
     protected readonly now: () => number,
     private readonly clearsOnSuccess: boolean,
-    private readonly maxKeys = 50_000,
-  ) {}
+    store: StoreOptions,
+  ) {
+    this.entries = boundedStore(store, entryBytes, (entry) => entry.running > 0);
+  }
 
   protected abstract waitFor(entry: Entry): number;
 
@@ -105,10 +123,10 @@ abstract class AttemptWindow implements AttemptLimit {
     if (entry !== undefined) {
       entry.running += 1;
       entry.lastStartAt = this.now();
+      this.entries.set(key, entry);
       return;
     }
     this.entries.set(key, { failures: [], running: 1, lastStartAt: this.now() });
-    if (this.entries.size > this.maxKeys) this.prune();
   }
 
   end(key: string, outcome: Outcome): void {
@@ -117,7 +135,7 @@ abstract class AttemptWindow implements AttemptLimit {
     entry.running = Math.max(0, entry.running - 1);
     if (outcome === 'failed') entry.failures.push(this.now());
     if (outcome === 'succeeded' && this.clearsOnSuccess) entry.failures = [];
-    this.current(key);
+    if (this.current(key) !== undefined) this.entries.set(key, entry);
   }
 
   /** The key's entry with its expired failures dropped; an entry with nothing left goes. */
@@ -132,15 +150,6 @@ abstract class AttemptWindow implements AttemptLimit {
     }
     return entry;
   }
-
-  private prune(): void {
-    for (const key of [...this.entries.keys()]) this.current(key);
-    // Still full: forget the oldest keys that have no attempt running, rather than grow.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size <= this.maxKeys) break;
-      if (entry.running === 0) this.entries.delete(key);
-    }
-  }
 }
 
 /**
@@ -153,9 +162,9 @@ export class FailureLimit extends AttemptWindow {
     readonly limit: number,
     windowMs: number,
     now: () => number,
-    options: { clearsOnSuccess: boolean },
+    options: { clearsOnSuccess: boolean; store?: StoreOptions },
   ) {
-    super(windowMs, now, options.clearsOnSuccess);
+    super(windowMs, now, options.clearsOnSuccess, options.store ?? {});
   }
 
   protected waitFor({ failures, running }: Entry): number {
@@ -179,9 +188,10 @@ export class Slowdown extends AttemptWindow {
     readonly firstDelayMs: number,
     readonly maxDelayMs: number,
     now: () => number,
+    store: StoreOptions = {},
   ) {
     // Success does not clear it: the owner's success must not hand a guesser a fresh allowance.
-    super(windowMs, now, false);
+    super(windowMs, now, false, store);
   }
 
   protected waitFor({ failures, running, lastStartAt }: Entry): number {
@@ -226,13 +236,16 @@ export function beginAttempt(checks: readonly LimitCheck[]): AttemptStart {
 
 /** Keys that were seen recently, such as an account and the address it signed in from. */
 export class RecentKeys {
-  private readonly seenAt = new Map<string, number>();
+  // Kept in the order of last sight, so that the keys seen longest ago are forgotten first.
+  private readonly seenAt: BoundedStore<number>;
 
   constructor(
     readonly keepMs: number,
     private readonly now: () => number,
-    private readonly maxKeys = 50_000,
-  ) {}
+    store: StoreOptions = {},
+  ) {
+    this.seenAt = boundedStore(store, () => 16);
+  }
 
   has(key: string): boolean {
     const time = this.seenAt.get(key);
@@ -243,13 +256,7 @@ export class RecentKeys {
   }
 
   remember(key: string): void {
-    // Deleted first so that the map's order stays the order of last sight, oldest first.
-    this.seenAt.delete(key);
     this.seenAt.set(key, this.now());
-    for (const oldest of this.seenAt.keys()) {
-      if (this.seenAt.size <= this.maxKeys) break;
-      this.seenAt.delete(oldest);
-    }
   }
 }
 

@@ -1,16 +1,24 @@
+import { BoundedStore, OBJECT_BYTES, textBytes, type HeldMemory } from '../boundedStore';
 import { createChangeWatch } from '../db/changeWatch';
 import type { Db } from '../db/database';
 import type { UserRow } from '../users/usersRepo';
-
-/** Enough for every device of a large team; past it the session kept longest goes. */
-const MAX_KEPT_SESSIONS = 10_000;
 
 /** How often kept sessions are checked against writes made by other connections. */
 const OTHER_WRITERS_CHECK_MS = 1000;
 
 type KeptSession = { user: UserRow; expiresAtMs: number };
 
-export function createSessionsRepo(db: Db) {
+/** A kept session's bytes: its user row's every field, texts by their length. */
+function keptBytes({ user }: KeptSession): number {
+  let bytes = 2 * OBJECT_BYTES;
+  for (const value of Object.values(user)) {
+    bytes += typeof value === 'string' ? textBytes(value) : 16;
+  }
+  return bytes;
+}
+
+/** `maxBytes` bounds the sessions kept in memory (see limits.ts); `stores` reports them. */
+export function createSessionsRepo(db: Db, maxBytes: number, stores?: HeldMemory[]) {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -32,7 +40,8 @@ export function createSessionsRepo(db: Db) {
    * to be the database's only writer; should another process write to it all the same (an
    * operator's tool, a second server on the same folder), its changes count within a second.
    */
-  const kept = new Map<string, KeptSession>();
+  const kept = new BoundedStore<KeptSession>('sessions', maxBytes, keptBytes);
+  stores?.push(kept);
   function keptSession(tokenHash: string, nowMs: number): KeptSession | undefined {
     if (watch.hasChanged(nowMs)) kept.clear();
     return kept.get(tokenHash);
@@ -41,7 +50,6 @@ export function createSessionsRepo(db: Db) {
   function keep(tokenHash: string, session: KeptSession): void {
     // What a transaction has written may yet be undone, and an undo changes no count.
     if (db.inTransaction) return;
-    if (kept.size >= MAX_KEPT_SESSIONS) kept.delete(kept.keys().next().value as string);
     kept.set(tokenHash, session);
   }
 

@@ -1,5 +1,6 @@
 import type { Lead, LeadStatus } from '../../contract/leads';
 import { digitsOf } from '../../contract/phone';
+import type { HeldMemory } from '../boundedStore';
 import type { Db } from '../db/database';
 import {
   createListReader,
@@ -61,12 +62,15 @@ export type LeadFilter = {
   submittedById?: number;
 };
 
-/** `listCacheChars`: how much of the pages it answered the list keeps, in characters of JSON. */
-export function createLeadsRepo(db: Db, listCacheChars: number) {
+/**
+ * `listCacheBytes`: how much of the pages it answered the list keeps, keys and overhead
+ * counted; `stores` reports it.
+ */
+export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMemory[]) {
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
   const searchNames = createSearchNames(db);
-  const cachedPage = createListCache(db, listCacheChars);
+  const cachedPage = createListCache(db, listCacheBytes, stores);
   const history = createLeadHistory(db);
   // Names that another program wrote while the server was not running, or that an earlier
   // version of the fold wrote.

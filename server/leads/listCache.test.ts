@@ -120,3 +120,29 @@ describe('pages asked for again', () => {
     }
   });
 });
+
+describe('the bound of kept pages', () => {
+  test('many distinct empty pages are held within it, keys and all', async () => {
+    const { server, asha } = await signedInServer({ listCacheMb: 0.05 });
+    try {
+      const search = 'z'.repeat(96);
+      const asked = 600;
+      for (let index = 0; index < asked; index++) {
+        const q = `${search}${String(index).padStart(4, '0')}`;
+        const answer = await server.request('GET', `/api/v1/leads?page=9999&q=${q}`, {
+          token: asha,
+        });
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.body.items, []);
+      }
+      const pages = server.ctx.stores.find((store) => store.name === 'list pages');
+      assert.ok(pages);
+      assert.ok(pages.bytes <= pages.maxBytes, `${pages.bytes} > ${pages.maxBytes}`);
+      // Each page kept costs at least its key, which holds the search: one byte a character.
+      assert.ok(pages.size > 0 && pages.size < asked, String(pages.size));
+      assert.ok(pages.size * (search.length + 24) <= pages.maxBytes, String(pages.size));
+    } finally {
+      await server.stop();
+    }
+  });
+});
