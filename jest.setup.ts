@@ -1,4 +1,5 @@
 import { failOnUnexpectedConsole } from './src/test/console';
+import { installFakeDatePicker } from './src/test/fakeDatePicker';
 
 // Secure storage has no Node implementation; tests get an in-memory one they can inspect.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
@@ -16,5 +17,15 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// expo-intent-launcher's Android module asks for its native half as soon as it loads, and Node has
+// none; the package's own code runs on this one. No test leaves the app for another activity:
+// one that calls it gets the answer of a person who pressed Back.
+globalThis.expo.modules.ExpoIntentLauncher = {
+  startActivity: async () => ({ resultCode: 0 }),
+};
+
+// The date picker's Android dialogs are native modules; tests answer fake ones.
+installFakeDatePicker();
 
 failOnUnexpectedConsole();

@@ -1,10 +1,10 @@
-import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MESSAGES } from '../../contract/messages';
 import { installFakeBackend } from '../test/fakeBackend';
 import { formatDemoTime } from './demoTime';
 import type { Lead } from './model';
+import { pickerDialogs, resetFakeDatePicker } from '../test/fakeDatePicker';
 import { aLead, aPage } from '../test/leadRecords';
 import { openApp } from '../test/render';
 import { owner, partner } from '../test/users';
@@ -284,27 +284,20 @@ describe('after "Save status"', () => {
 });
 
 describe('the demo time picker', () => {
-  const open = jest.spyOn(DateTimePickerAndroid, 'open');
-  afterEach(() => open.mockReset());
-
-  type PickerOptions = Parameters<typeof DateTimePickerAndroid.open>[0];
-  const picked = (options: PickerOptions, date: Date) =>
-    act(() => options.onValueChange?.({ nativeEvent: { timestamp: +date, utcOffset: 0 } }, date));
+  beforeEach(resetFakeDatePicker);
+  const modes = () => pickerDialogs().map((dialog) => dialog.mode);
+  const openDialog = () => pickerDialogs().find((dialog) => dialog.isOpen)!;
 
   test('the date, then the time, fill the field with the time and the device’s offset', async () => {
-    const dialogs: PickerOptions[] = [];
-    open.mockImplementation((options) => void dialogs.push(options));
     await openStatus();
     pick('Demo scheduled');
     fireEvent.press(screen.getByRole('button', { name: 'Pick demo date and time' }));
-    expect(dialogs.map((dialog) => dialog.mode)).toEqual(['date']);
+    expect(modes()).toEqual(['date']);
 
-    const day = new Date(2026, 11, 27, 16, 45, 12);
-    await picked(dialogs[0]!, day);
-    expect(dialogs.map((dialog) => dialog.mode)).toEqual(['date', 'time']);
-    expect(dialogs[1]!.value).toBe(day);
-    const time = new Date(2026, 11, 27, 10, 30, 12);
-    await picked(dialogs[1]!, time);
+    await act(async () => openDialog().pickDate(2026, 11, 27));
+    expect(modes()).toEqual(['date', 'time']);
+    expect(openDialog().value.toDateString()).toBe(new Date(2026, 11, 27).toDateString());
+    await act(async () => openDialog().pickTime(10, 30));
 
     const text = screen.getByLabelText('Demo date and time *').props.value as string;
     expect(text).toMatch(/^2026-12-27T10:30:00[+-]\d{2}:\d{2}$/);
@@ -312,14 +305,24 @@ describe('the demo time picker', () => {
     expect(await savedBody()).toEqual({ status: 'demo_scheduled', demo_scheduled_at: text });
   });
 
-  test('the picker opens on the time in the field; cancelling keeps the text', async () => {
-    open.mockImplementation(() => undefined);
-    await openStatus();
-    pick('Demo scheduled');
-    type('Demo date and time *', '2026-12-27T05:00:00Z');
-    fireEvent.press(screen.getByRole('button', { name: 'Pick demo date and time' }));
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(open.mock.calls[0]![0].value.toISOString()).toBe('2026-12-27T05:00:00.000Z');
-    expect(screen.getByLabelText('Demo date and time *').props.value).toBe('2026-12-27T05:00:00Z');
-  });
+  test.each([
+    { name: 'the date', dialogs: ['date'] },
+    { name: 'the time', dialogs: ['date', 'time'] },
+  ])(
+    'the picker opens on the time in the field; cancelling $name keeps the text',
+    async ({ dialogs }) => {
+      await openStatus();
+      pick('Demo scheduled');
+      type('Demo date and time *', '2026-12-27T05:00:00Z');
+      fireEvent.press(screen.getByRole('button', { name: 'Pick demo date and time' }));
+      expect(openDialog().value.toISOString()).toBe('2026-12-27T05:00:00.000Z');
+      if (dialogs.includes('time')) await act(async () => openDialog().pickDate(2026, 11, 28));
+
+      await act(async () => openDialog().dismiss());
+      expect(modes()).toEqual(dialogs);
+      expect(screen.getByLabelText('Demo date and time *').props.value).toBe(
+        '2026-12-27T05:00:00Z',
+      );
+    },
+  );
 });

@@ -32,9 +32,9 @@ test('a screen that fails to draw shows a card in the normal frame; tabs work an
   expect(screen.queryByText(/Cannot read properties/)).toBeNull();
 
   // The tab bar is still there and still leads somewhere.
-  fireEvent.press(screen.getByRole('button', { name: /My Leads, tab,/ }));
+  fireEvent.press(screen.getByRole('tab', { name: 'My Leads' }));
   expect(await screen.findByText('Customer l1')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: /Home, tab,/ }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
   expect(await screen.findByText(SCREEN_FAULT_TITLE)).toBeTruthy();
 
   countByStatus.mockRestore();

@@ -14,8 +14,7 @@ import { QUERY_FRESHNESS_MS } from './queryClient';
 const backend = installFakeBackend();
 const FIRST_PAGE = '/leads?page=1&page_size=25';
 
-/** A tab button is announced as "{label}, tab, {n} of {count}". */
-const tab = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, tab,`) });
+const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 /** The requests sent since the last `forgetRequests`, as "path", in the order sent. */
 const sentPaths = () => backend.requests.map((request) => request.path);

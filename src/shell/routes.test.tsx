@@ -207,9 +207,6 @@ describe('start-up', () => {
   });
 });
 
-/** A tab button is announced as "{label}, tab, {n} of {count}". */
-const tabName = (label: string) => new RegExp(`^${label}, tab,`);
-
 describe('tabs', () => {
   test.each([
     ['a partner', partner, ['Home', 'My Leads', 'Profile'], ['Demos', 'All Leads']],
@@ -217,18 +214,16 @@ describe('tabs', () => {
   ])('%s sees the tabs of the role', async (_who, user, shown, hidden) => {
     router = openApp('/(app)/(tabs)', user);
     await expectLanding(TABS);
-    for (const label of shown)
-      expect(screen.getByRole('button', { name: tabName(label) })).toBeTruthy();
-    for (const label of hidden)
-      expect(screen.queryByRole('button', { name: tabName(label) })).toBeNull();
+    for (const label of shown) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
+    for (const label of hidden) expect(screen.queryByRole('tab', { name: label })).toBeNull();
   });
 
   test('a role change in a later user record renames the leads tab and shows Demos at once', async () => {
     router = openApp('/(app)/(tabs)', partner);
-    await screen.findByRole('button', { name: tabName('My Leads') });
+    await screen.findByRole('tab', { name: 'My Leads' });
     act(() => useAuthStore.getState().setUser({ ...partner, role: 'OWNER' }));
-    expect(await screen.findByRole('button', { name: tabName('All Leads') })).toBeTruthy();
-    expect(screen.getByRole('button', { name: tabName('Demos') })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'All Leads' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Demos' })).toBeTruthy();
   });
 });
 

@@ -248,15 +248,13 @@ describe('UpdateDialog', () => {
     (phase) => {
       const warn = jest.spyOn(console, 'warn');
       renderDialog({ phase, error: phase === 'error' ? 'Update download failed.' : null });
-      // Paper's modal card is a Surface: clipping it would cut its own shadow away, so the
-      // rounded corners are clipped by a view inside it.
+      // Paper's modal card is a Surface, whose shadow on Android is its elevation; the card does
+      // not clip, and the rounded corners are clipped by a view inside it.
       const surface = screen.getByTestId('modal-surface');
-      const layers = [surface, screen.getByTestId('modal-surface-outer-layer')].map((node) =>
-        StyleSheet.flatten(node.props.style),
-      );
-      for (const layer of layers) expect(layer.overflow).not.toBe('hidden');
-      expect(layers.some((layer) => (layer.shadowOpacity ?? 0) > 0)).toBe(true);
-      const { borderRadius } = layers[0]!;
+      const card = StyleSheet.flatten(surface.props.style);
+      expect(card.overflow).not.toBe('hidden');
+      expect(card.elevation).toBeGreaterThan(0);
+      const { borderRadius } = card;
       expect(borderRadius).toBeGreaterThan(0);
       const clips = surface.findAll((node) => {
         const style = StyleSheet.flatten(node.props.style);
