@@ -1,11 +1,16 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { FlatList } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
-import { installFakeBackend, type FakeReply } from '../test/fakeBackend';
+import {
+  contractLeadList,
+  installFakeBackend,
+  type FakeReply,
+  type FakeRequest,
+} from '../test/fakeBackend';
 import { LEAD_STATUSES, statusLabel } from './model';
 import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
-import { openApp } from '../test/render';
+import { actAndSettle, openApp } from '../test/render';
 import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
@@ -20,13 +25,18 @@ beforeEach(() => {
   backend.on('GET', '/users', { json: [] });
 });
 
-/** The number shown on the tile of a status, as text. */
+/** What a tile shows while its count is on its way. */
+const COUNTING = '–';
+
+/** The number shown on the tile of a status, as text, or the sign that it is being counted. */
 function tileCount(label: string): string {
   const tile = screen
     .getAllByRole('button')
     .find((button) => within(button).queryByText(label) !== null);
-  return String(tile && within(tile).getByText(/^\d+$/).props.children);
+  return String(tile && within(tile).getByText(/^(\d+|–)$/).props.children);
 }
+
+const allTileCounts = () => LEAD_STATUSES.map((status) => tileCount(statusLabel[status]));
 
 /** How a partner's backend counts a status: the `total` of a one-lead page of it. */
 const COUNT_PATH = /^\/leads\?page=1&page_size=1&status=([a-z_]+)$/;
@@ -59,16 +69,8 @@ describe('a partner’s home', () => {
     });
     totals = { new: 28, contacted: 3, lost: 9 };
     app = openApp('/(app)/(tabs)', partner);
-    await screen.findByText('Recent leads');
-    expect(LEAD_STATUSES.map((status) => tileCount(statusLabel[status]))).toEqual([
-      '28',
-      '3',
-      '0',
-      '0',
-      '0',
-      '0',
-      '9',
-    ]);
+    await waitFor(() => expect(tileCount('New')).toBe('28'));
+    expect(allTileCounts()).toEqual(['28', '3', '0', '0', '0', '0', '9']);
     // The five recent leads are the first five sent.
     expect(screen.getAllByText(/^Customer l\d+$/).map((t) => t.props.children)).toEqual(
       someLeads(5).map((lead) => lead.customer_name),
@@ -82,13 +84,13 @@ describe('a partner’s home', () => {
     backend.on('GET', '/leads?page=2&page_size=25', {
       json: aPage(someLeads(15, 26, { status: 'contacted' }), { page: 2, total: 40 }),
     });
-    fireEvent.press(screen.getByRole('button', { name: /My Leads, tab,/ }));
+    fireEvent.press(screen.getByText('My Leads'));
     await screen.findByText('My leads');
     screen.UNSAFE_getByType(FlatList).props.onEndReached();
     await waitFor(() =>
       expect(backend.requests.map((r) => r.path)).toContain('/leads?page=2&page_size=25'),
     );
-    fireEvent.press(screen.getByRole('button', { name: /Home, tab,/ }));
+    fireEvent.press(screen.getByText('Home'));
     await screen.findByText('Recent leads');
     expect(tileCount('Contacted')).toBe('3');
   });
@@ -102,22 +104,6 @@ describe('a partner’s home', () => {
     expect(tileCount('New')).toBe('2');
     expect(tileCount('Lost')).toBe('1');
     expect(screen.getAllByText('0')).toHaveLength(5);
-  });
-
-  test('failed counts show the card over the loaded leads’ counts; "Try again" brings the true ones', async () => {
-    backend.on('GET', FIRST_PAGE, { json: aPage(someLeads(3), { total: 30 }) });
-    let areCountsDown = true;
-    totals = { new: 30 };
-    const countOf = answerCount;
-    answerCount = (status) =>
-      areCountsDown ? { status: 503, json: { detail: 'Counts are down' } } : countOf(status);
-    app = openApp('/(app)/(tabs)', partner);
-    expect(await screen.findByText('Counts are down')).toBeTruthy();
-    expect(tileCount('New')).toBe('3');
-    areCountsDown = false;
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(tileCount('New')).toBe('30'));
-    expect(screen.queryByText('Counts are down')).toBeNull();
   });
 
   test('a saved lead brings the counts up to date before the form gives way', async () => {
@@ -144,6 +130,113 @@ describe('a partner’s home', () => {
     expect(backend.requests.filter((r) => r.path === countPath('new'))).toHaveLength(2);
     act(() => router.back());
     await waitFor(() => expect(tileCount('New')).toBe('31'));
+  });
+
+  describe('against a backend that keeps to the contract', () => {
+    /** 30 leads: the first page of 25 holds 20 new and 5 contacted; the 5 lost come after. */
+    const leads = [
+      ...someLeads(20),
+      ...someLeads(5, 21, { status: 'contacted' }),
+      ...someLeads(5, 26, { status: 'lost' }),
+    ];
+    const LOADED_COUNTS = ['20', '5', '0', '0', '0', '0', '0'];
+    const TRUE_COUNTS = ['20', '5', '0', '0', '0', '0', '5'];
+    const countRequests = () => backend.requests.filter((r) => COUNT_PATH.test(r.path));
+
+    beforeEach(() => backend.reset());
+
+    test('shows the list before the counts and the true counts after, four requests at most', async () => {
+      const list = contractLeadList(leads, 'honoured');
+      const held: (() => void)[] = [];
+      let inFlight = 0;
+      let mostInFlight = 0;
+      backend.on('GET', /^\/leads\?/, async (request: FakeRequest) => {
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        await new Promise<void>((resolve) => held.push(resolve));
+        inFlight -= 1;
+        return list(request);
+      });
+      const answerNext = async () => {
+        await waitFor(() => expect(held.length).toBeGreaterThan(0));
+        await actAndSettle(() => held.shift()!());
+      };
+      app = openApp('/(app)/(tabs)', partner);
+
+      await answerNext();
+      expect(await screen.findByText('Customer l1')).toBeTruthy();
+      expect(allTileCounts()).toEqual(LEAD_STATUSES.map(() => COUNTING));
+      while (allTileCounts().includes(COUNTING)) await answerNext();
+
+      expect(allTileCounts()).toEqual(TRUE_COUNTS);
+      expect(countRequests()).toHaveLength(LEAD_STATUSES.length);
+      expect(mostInFlight).toBeLessThanOrEqual(4);
+    });
+
+    /** A count answer of the status, as the backend would have to give it to be believed. */
+    const keptCount = (request: FakeRequest, fields: object): FakeReply => {
+      const status = COUNT_PATH.exec(request.path)![1]!;
+      const matching = leads.filter((lead) => lead.status === status);
+      return { json: { items: matching.slice(0, 1), page: 1, total: matching.length, ...fields } };
+    };
+
+    test.each<{
+      name: string;
+      listAnswers: 'ignored' | 'refused' | 'bare';
+      count?: FakeReply | ((request: FakeRequest) => FakeReply);
+    }>([
+      { name: 'ignores the page size', listAnswers: 'ignored' },
+      { name: 'refuses any page size but 25', listAnswers: 'refused' },
+      { name: 'answers bare arrays', listAnswers: 'bare' },
+      {
+        name: 'answers a count with another page size',
+        listAnswers: 'ignored',
+        count: (request) => keptCount(request, { page_size: 25 }),
+      },
+      {
+        name: 'answers a count with more leads than asked for',
+        listAnswers: 'ignored',
+        count: (request) => keptCount(request, { items: someLeads(2), page_size: 1 }),
+      },
+      {
+        name: 'answers a count without a total',
+        listAnswers: 'ignored',
+        count: (request) => keptCount(request, { page_size: 1, total: undefined }),
+      },
+      {
+        name: 'fails a count',
+        listAnswers: 'ignored',
+        count: { status: 503, json: { detail: 'Counts are down' } },
+      },
+    ])(
+      'a backend that $name gets the loaded leads’ counts, no error and no more counts',
+      async ({ listAnswers, count }) => {
+        if (count) backend.on('GET', COUNT_PATH, count);
+        backend.on('GET', /^\/leads\?/, contractLeadList(leads, listAnswers));
+        app = openApp('/(app)/(tabs)', partner);
+        await waitFor(() => expect(allTileCounts()).toEqual(LOADED_COUNTS));
+        expect(screen.getByText('Customer l1')).toBeTruthy();
+        expect(screen.queryByText('Try again')).toBeNull();
+        // The first count that cannot be believed is the last one asked for.
+        expect(countRequests().length).toBeLessThanOrEqual(1);
+      },
+    );
+
+    test('a later load counts again', async () => {
+      backend.once('GET', COUNT_PATH, { status: 503, json: { detail: 'Counts are down' } });
+      backend.on('GET', /^\/leads\?/, contractLeadList(leads, 'honoured'));
+      app = openApp('/(app)/(tabs)', partner);
+      await waitFor(() => expect(allTileCounts()).toEqual(LOADED_COUNTS));
+      act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      await waitFor(() => expect(allTileCounts()).toEqual(TRUE_COUNTS));
+    });
+
+    test('a list that holds every lead is counted on the phone, without asking', async () => {
+      backend.on('GET', /^\/leads\?/, contractLeadList(leads.slice(0, 25), 'refused'));
+      app = openApp('/(app)/(tabs)', partner);
+      await waitFor(() => expect(allTileCounts()).toEqual(LOADED_COUNTS));
+      expect(backend.requests.map((r) => r.path)).toEqual([FIRST_PAGE]);
+    });
   });
 
   test('a failed first load leaves the loading screen for the error card over zeros', async () => {
@@ -232,7 +325,7 @@ describe('an owner’s home', () => {
         .map((element) => within(element).getAllByText(/.+/).at(-1)?.props.children);
     const searchText = () => screen.getByLabelText('Search leads').props.value;
     const goHome = async () => {
-      fireEvent.press(screen.getByRole('button', { name: /Home, tab,/ }));
+      fireEvent.press(screen.getByText('Home'));
       await screen.findByText('Company overview');
     };
 

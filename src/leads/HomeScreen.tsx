@@ -21,21 +21,29 @@ import { useDashboard, useLeads, usePartnerStatusCounts } from './queries';
 import { tileRoute } from './tileRoute';
 
 const RECENT_LEAD_COUNT = 5;
+/** What a tile shows while its count is on its way, in place of a number that would change. */
+const COUNTING = '–';
 const NO_LEADS: Lead[] = [];
 
 /**
- * Owners see the company from the dashboard. Partners see the backend's count of their leads in
- * each status, the number the list behind each tile holds, and their first loaded leads; a
- * backend that does not count leaves the counts over the leads loaded so far.
+ * Owners see the company from the dashboard. Partners see their first loaded leads at once, and
+ * in each status the number the list behind its tile holds: counted on the phone when the list
+ * is whole, else by the backend, whose counts come after the list. A count the backend cannot
+ * give leaves the counts over the leads loaded so far; `counts` is nothing while they come.
  */
 function useHomeSummary(isOwnerUser: boolean) {
   const dashboard = useDashboard(isOwnerUser);
   // Runs for both roles: it is the leads tab's unfiltered list, shared through the cache.
   const leads = useLeads();
-  const statusCounts = usePartnerStatusCounts(!isOwnerUser);
+  const isCountedByBackend = !isOwnerUser && leads.data !== undefined && leads.hasNextPage;
+  const statusCounts = usePartnerStatusCounts(isCountedByBackend);
   const loadedLeads = useMemo(() => joinPages(leads.data?.pages), [leads.data]);
   // The queries whose data the screen shows: fetched again on a pull and on coming back to it.
-  const shownQueries = isOwnerUser ? [dashboard] : [leads, statusCounts];
+  const shownQueries = isOwnerUser
+    ? [dashboard]
+    : isCountedByBackend
+      ? [leads, statusCounts]
+      : [leads];
   useRefreshOnFocus(...shownQueries);
   const pull = {
     refreshing: shownQueries.some((query) => query.isRefetching),
@@ -52,15 +60,16 @@ function useHomeSummary(isOwnerUser: boolean) {
       pull,
     };
   }
+  // Nothing while the counts are on their way; null when there are none to wait for.
+  const backendCounts = isCountedByBackend
+    ? (statusCounts.data ?? (statusCounts.isLoading ? undefined : null))
+    : null;
   return {
-    counts: statusCounts.data ?? countByStatus(loadedLeads),
+    counts: backendCounts === undefined ? undefined : (backendCounts ?? countByStatus(loadedLeads)),
     recentLeads: loadedLeads.slice(0, RECENT_LEAD_COUNT),
-    isLoading: leads.isLoading || statusCounts.isLoading,
-    error: leads.error ?? statusCounts.error,
-    retry: () => {
-      if (leads.error) void leads.refetch();
-      if (statusCounts.error) void statusCounts.refetch();
-    },
+    isLoading: leads.isLoading,
+    error: leads.error,
+    retry: () => void leads.refetch(),
     pull,
   };
 }
@@ -104,7 +113,9 @@ export function HomeScreen() {
           >
             <Card style={sharedStyles.card} mode="elevated">
               <Card.Content style={styles.tileContent}>
-                <Text style={styles.count}>{counts[status] ?? 0}</Text>
+                <Text style={styles.count}>
+                  {counts === undefined ? COUNTING : (counts[status] ?? 0)}
+                </Text>
                 <Text variant="bodyMedium">{statusLabel[status]}</Text>
               </Card.Content>
             </Card>

@@ -2,6 +2,7 @@ import {
   LEAD_STATUSES,
   commentAuthor,
   commentText,
+  countFromTotal,
   countByStatus,
   demoList,
   eventTitle,
@@ -9,7 +10,6 @@ import {
   labelOfStatus,
   leadHistory,
   leadName,
-  statusCountsFromTotals,
   type Lead,
   type LeadEvent,
 } from './model';
@@ -149,31 +149,22 @@ describe('counts and demos', () => {
     expect({ ...counts }).toEqual({ new: 2, lost: 1, __proto__: 1 });
   });
 
-  const page = (total: unknown) => ({ items: [], page: 1, page_size: 1, total });
-  const sevenPages = (...totals: unknown[]) => LEAD_STATUSES.map((_, i) => page(totals[i] ?? 0));
-
-  test('the backend’s totals become the count of each status, in status order', () => {
-    expect({ ...statusCountsFromTotals(sevenPages(30, 0, 2, 0, 0, 1, 7)) }).toEqual({
-      new: 30,
-      contacted: 0,
-      demo_scheduled: 2,
-      demo_completed: 0,
-      free_trial: 0,
-      converted: 1,
-      lost: 7,
-    });
-  });
-
-  test.each([
-    ['a bare array', [[lead()], ...sevenPages().slice(1)]],
-    ['a page without a total', [{ items: [] }, ...sevenPages().slice(1)]],
-    ['a total that is text', sevenPages('3')],
-    ['a negative total', sevenPages(0, -1)],
-    ['a fractional total', sevenPages(0, 0, 2.5)],
-    ['an answer missing', sevenPages().slice(0, 6)],
-    ['a null answer', [null, ...sevenPages().slice(1)]],
-  ])('%s among them leaves no counts', (_case, answers) => {
-    expect(statusCountsFromTotals(answers)).toBeNull();
+  test.each<{ name: string; answer: unknown; count?: number }>([
+    { name: 'a page of one lead', answer: { items: [lead()], page_size: 1, total: 30 }, count: 30 },
+    { name: 'an empty page', answer: { items: [], page: 1, page_size: 1, total: 0 }, count: 0 },
+    { name: 'a page without its page size', answer: { items: [], total: 4 }, count: 4 },
+    { name: 'a page size of null', answer: { items: [], page_size: null, total: 4 }, count: 4 },
+    { name: 'more leads than asked for', answer: { items: [lead(), lead()], total: 2 } },
+    { name: 'another page size', answer: { items: [lead()], page_size: 25, total: 1 } },
+    { name: 'a bare array', answer: [lead()] },
+    { name: 'no total', answer: { items: [], page_size: 1 } },
+    { name: 'a total that is text', answer: { items: [], total: '3' } },
+    { name: 'a negative total', answer: { items: [], total: -1 } },
+    { name: 'a fractional total', answer: { items: [], total: 2.5 } },
+    { name: 'no items', answer: { page_size: 1, total: 3 } },
+    { name: 'null', answer: null },
+  ])('$name, asked for one lead, counts $count', ({ answer, count }) => {
+    expect(countFromTotal(answer, 1)).toBe(count);
   });
 
   const demo = lead({ id: 'd', status: 'demo_scheduled' });

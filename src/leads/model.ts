@@ -5,7 +5,6 @@
 
 import {
   isLeadStatus,
-  LEAD_STATUSES,
   type Dashboard,
   type Lead,
   type LeadComment,
@@ -195,18 +194,17 @@ export function joinPages(pages: readonly LeadPage[] | undefined): Lead[] {
 }
 
 /**
- * The number of leads in each status from the backend's own counts: the `total` of one list
- * answer per status, given in the order of `LEAD_STATUSES`. Nothing when any answer carries no
- * total (a bare array, or a page without one), since a count of what one answer happens to
- * hold would pass for the whole.
+ * The number of leads a list answer says match, read from an answer to a request for
+ * `pageSize` leads: its `total`. Nothing when the answer shows that the page size was not kept
+ * (more items than asked for, or another `page_size`) or carries no total (a bare array, a page
+ * without one): a backend that passed over one parameter may have passed over the filter too,
+ * and a count of what one answer happens to hold would pass for the whole.
  */
-export function statusCountsFromTotals(answers: readonly unknown[]): Record<string, number> | null {
-  const counts = Object.create(null) as Record<string, number>;
-  for (const [index, status] of LEAD_STATUSES.entries()) {
-    const answer = answers[index];
-    const total = isFields(answer) ? answer.total : undefined;
-    if (!Number.isSafeInteger(total) || (total as number) < 0) return null;
-    counts[status] = total as number;
+export function countFromTotal(answer: unknown, pageSize: number): number | undefined {
+  if (!isFields(answer) || !Array.isArray(answer.items) || answer.items.length > pageSize) {
+    return undefined;
   }
-  return counts;
+  if (isSet(answer.page_size) && answer.page_size !== pageSize) return undefined;
+  const { total } = answer;
+  return Number.isSafeInteger(total) && (total as number) >= 0 ? (total as number) : undefined;
 }

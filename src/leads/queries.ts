@@ -20,7 +20,7 @@ import { URLSearchParams } from '../platform/url';
 import type { User } from '../session/user';
 import {
   LEAD_STATUSES,
-  statusCountsFromTotals,
+  countFromTotal,
   type Lead,
   type LeadPage,
   type NewLead,
@@ -81,6 +81,9 @@ export function leadListPath(
   return `/leads?${params.toString()}`;
 }
 
+/** The page length of a status count: the fewest leads an answer with a `total` can hold. */
+const STATUS_COUNT_PAGE_SIZE = 1;
+
 /**
  * The smallest list request that still tells how many leads are in a status: the first page of
  * one lead, read for its `total`.
@@ -88,7 +91,7 @@ export function leadListPath(
 function statusCountPath(status: string): string {
   const params = new URLSearchParams();
   params.append('page', '1');
-  params.append('page_size', '1');
+  params.append('page_size', String(STATUS_COUNT_PAGE_SIZE));
   params.append('status', status);
   return `/leads?${params.toString()}`;
 }
@@ -203,19 +206,58 @@ export function useLeads(search = '', status = '', productId = '', partnerId = '
 }
 
 /**
- * How many of the signed-in user's leads are in each status, counted by the backend: one small
- * list request per status, all under one key. A partner may not read the dashboard, and the
- * loaded pages hold only the first leads. Nothing (null) when the backend does not count, as
- * one that answers bare arrays; callers then count the leads they have loaded. Callers pass
- * whether the user is a partner.
+ * How many status counts are asked for at once. Home's list may be on its way beside them, and
+ * Android's HTTP client sends at most five requests to one host at a time: the rest of the app
+ * keeps a place.
+ */
+const STATUS_COUNTS_AT_ONCE = 3;
+
+/** The backend's count of one status; nothing when it failed or cannot be believed. */
+async function statusCount(status: string, signal: AbortSignal): Promise<number | undefined> {
+  try {
+    return countFromTotal(await api(statusCountPath(status), { signal }), STATUS_COUNT_PAGE_SIZE);
+  } catch (error) {
+    // A count given up on because its screen moved on is no answer about the backend.
+    if (signal.aborted) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * The backend's count of every status, or nothing as soon as one count fails or shows that the
+ * backend passed over its page size. The first count goes alone, so a backend that answers each
+ * with a whole page of leads (or refuses the page size) costs one request, not seven; after it,
+ * a few go at a time.
+ */
+async function countEveryStatus(signal: AbortSignal): Promise<Record<string, number> | null> {
+  const counts = Object.create(null) as Record<string, number>;
+  const waiting: string[] = [...LEAD_STATUSES];
+  let isBelieved = true;
+  const countNext = async () => {
+    const status = waiting.shift()!;
+    const count = await statusCount(status, signal);
+    if (count === undefined) isBelieved = false;
+    else counts[status] = count;
+  };
+  await countNext();
+  const countWhileBelieved = async () => {
+    while (isBelieved && waiting.length > 0) await countNext();
+  };
+  await Promise.all(Array.from({ length: STATUS_COUNTS_AT_ONCE }, countWhileBelieved));
+  return isBelieved ? counts : null;
+}
+
+/**
+ * How many of the signed-in user's leads are in each status, counted by the backend, which
+ * the contract does not promise: null when a count failed or could not be believed, and callers
+ * then count the leads they have loaded. It never fails, so it shows no error of its own. A
+ * partner may not read the dashboard, and the loaded pages hold only the first leads; callers
+ * pass whether the user is a partner whose list has further pages.
  */
 export function usePartnerStatusCounts(enabled: boolean) {
   return useQuery({
     queryKey: leadKeys.statusCounts(),
-    queryFn: async ({ signal }) =>
-      statusCountsFromTotals(
-        await Promise.all(LEAD_STATUSES.map((status) => api(statusCountPath(status), { signal }))),
-      ),
+    queryFn: ({ signal }) => countEveryStatus(signal),
     enabled,
   });
 }
