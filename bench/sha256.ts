@@ -1,20 +1,23 @@
 /**
- * How long the update's SHA-256 check holds the JavaScript thread, with the native digest the
- * phone uses and with a digest written in JavaScript. The app's own loop (`sha256File` in
- * src/update/transport.ts) hashes one 256 MiB file through a platform that reads it as the phone
- * does: one synchronous read of at most 1 MiB at a time, as expo-file-system's `readBytes`, fed
- * straight into the digest, with a turn of the event loop every few chunks.
+ * How fast the update's SHA-256 check runs and how long it holds the JavaScript thread, against
+ * Node's own digest of the same file. The phone hashes in its own native module, off the
+ * JavaScript thread; the app's hashing loop (`sha256File` in src/update/transport.ts) serves the
+ * platforms that hash chunk by chunk, Node's release command among them. The loop hashes one
+ * 256 MiB file through a platform that reads it as the phone's file handle would: one synchronous
+ * read of at most 1 MiB at a time, fed straight into the digest, with a turn of the event loop
+ * every few chunks.
  *
- *   native      node:crypto, OpenSSL as react-native-quick-crypto gives the phone (the baseline)
- *   JavaScript  @noble/hashes
+ *   Node's own  a read stream of 1 MiB chunks into node:crypto (the baseline)
+ *   native      the app's loop over node:crypto
+ *   JavaScript  the app's loop over @noble/hashes, the digest written in JavaScript
  *
- * Each digest runs three times, in turns. For each run the benchmark notes the longest single
- * synchronous step (one chunk read and hashed), the longest stretch the event loop went without a
- * turn (the steps between two yields: what a screen would feel as a frozen frame) and the speed,
- * then prints min / median / max and the JavaScript digest's ratio to the native one.
+ * Each runs three times, in turns. For each run the benchmark notes the longest single
+ * synchronous step (one chunk read and hashed; for Node's stream, one chunk hashed), the longest
+ * stretch the event loop went without a turn (what a screen would feel as a frozen frame) and the
+ * speed, then prints min / median / max and each one's ratio to Node's own.
  */
-import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +26,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createNobleSha256 } from '../src/update/platform/nobleSha256';
 import { createNodeUpdatePlatform } from '../scripts/release/nodeUpdatePlatform';
-import type { IncrementalDigest, ReadableFile, UpdatePlatform } from '../src/update/platform/types';
+import type {
+  ChunkHashingPlatform,
+  IncrementalDigest,
+  ReadableFile,
+} from '../src/update/platform/types';
 import {
   createUpdateTransport,
   HASH_CHUNK_BYTES,
@@ -97,15 +104,20 @@ async function withEventLoopWatch<T>(work: () => Promise<T>) {
   return { result, longestStallMs };
 }
 
-type Digest = { name: string; create: () => IncrementalDigest };
+type IncrementalDigestMaker = () => IncrementalDigest;
+type Way = { name: string; hash: () => Promise<Run> };
 type Run = { digest: string; longestStepMs: number; longestStallMs: number; mbPerSecond: number };
 
-async function hashOnce(base: UpdatePlatform, digest: Digest, uri: string): Promise<Run> {
+async function hashWithLoop(
+  base: ChunkHashingPlatform,
+  digest: IncrementalDigestMaker,
+  uri: string,
+): Promise<Run> {
   const clock: StepClock = { longestStepMs: 0, readStartedAt: 0 };
   const transport = createUpdateTransport({
     ...base,
     openFile: async (fileUri) => openFileSynchronously(fileUri, clock),
-    createSha256: () => timedDigest(digest.create(), clock),
+    createSha256: () => timedDigest(digest(), clock),
   });
   const started = performance.now();
   const { result, longestStallMs } = await withEventLoopWatch(() => transport.sha256File(uri));
@@ -116,6 +128,23 @@ async function hashOnce(base: UpdatePlatform, digest: Digest, uri: string): Prom
     longestStallMs,
     mbPerSecond: FILE_BYTES / 1e6 / seconds,
   };
+}
+
+/** Node's own way: the file streamed in 1 MiB chunks into node:crypto, as a Node program would. */
+async function hashWithNode(path: string): Promise<Run> {
+  let longestStepMs = 0;
+  const started = performance.now();
+  const { result, longestStallMs } = await withEventLoopWatch(async () => {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
+      const stepStarted = performance.now();
+      hash.update(chunk as Buffer);
+      longestStepMs = Math.max(longestStepMs, performance.now() - stepStarted);
+    }
+    return hash.digest('hex');
+  });
+  const seconds = (performance.now() - started) / 1000;
+  return { digest: result, longestStepMs, longestStallMs, mbPerSecond: FILE_BYTES / 1e6 / seconds };
 }
 
 function spread(values: number[]) {
@@ -130,22 +159,28 @@ async function main() {
     await writeRandomFile(path);
     const uri = pathToFileURL(path).href;
     const nodePlatform = createNodeUpdatePlatform();
-    const digests: Digest[] = [
-      { name: 'native (node:crypto)', create: () => nodePlatform.createSha256() },
-      { name: 'JavaScript (@noble/hashes)', create: createNobleSha256 },
+    const ways: Way[] = [
+      { name: "Node's own (stream into node:crypto)", hash: () => hashWithNode(path) },
+      {
+        name: 'app loop, native (node:crypto)',
+        hash: () => hashWithLoop(nodePlatform, () => nodePlatform.createSha256(), uri),
+      },
+      {
+        name: 'app loop, JavaScript (@noble/hashes)',
+        hash: () => hashWithLoop(nodePlatform, createNobleSha256, uri),
+      },
     ];
 
-    // Warms the page cache and both digests, so that every measured run reads from memory.
-    for (const digest of digests) await hashOnce(nodePlatform, digest, uri);
-    const runs = new Map<Digest, Run[]>(digests.map((digest) => [digest, []]));
+    // Warms the page cache and every digest, so that every measured run reads from memory.
+    for (const way of ways) await way.hash();
+    const runs = new Map<Way, Run[]>(ways.map((way) => [way, []]));
     for (let round = 0; round < RUNS; round += 1) {
-      for (const digest of digests)
-        runs.get(digest)!.push(await hashOnce(nodePlatform, digest, uri));
+      for (const way of ways) runs.get(way)!.push(await way.hash());
     }
     const everyDigest = [...runs.values()].flat().map((run) => run.digest);
     if (new Set(everyDigest).size !== 1) throw new Error('Digests differ.');
 
-    const [baseline] = digests;
+    const [baseline] = ways;
     const measures = [
       { label: 'longest step', unit: 'ms', of: (run: Run) => run.longestStepMs },
       { label: 'longest stall', unit: 'ms', of: (run: Run) => run.longestStallMs },
@@ -156,17 +191,19 @@ async function main() {
         `synchronous reads, a turn of the event loop every ${HASH_YIELD_INTERVAL} chunks; ` +
         `${RUNS} runs each\n`,
     );
-    console.log('| digest | measure | min | median | max | ratio to native, min / median / max |');
+    console.log(
+      "| digest | measure | min | median | max | ratio to Node's own, min / median / max |",
+    );
     console.log('|---|---|---:|---:|---:|---:|');
-    for (const digest of digests) {
+    for (const way of ways) {
       for (const measure of measures) {
-        const own = spread(runs.get(digest)!.map(measure.of));
-        const native = spread(runs.get(baseline!)!.map(measure.of));
+        const own = spread(runs.get(way)!.map(measure.of));
+        const node = spread(runs.get(baseline!)!.map(measure.of));
         const format = (value: number) =>
           `${value.toFixed(measure.unit === 'ms' ? 1 : 0)} ${measure.unit}`;
-        const ratio = (key: keyof typeof own) => (own[key] / native[key]).toFixed(2);
+        const ratio = (key: keyof typeof own) => (own[key] / node[key]).toFixed(2);
         console.log(
-          `| ${digest.name} | ${measure.label} | ${format(own.min)} | ${format(own.median)} | ` +
+          `| ${way.name} | ${measure.label} | ${format(own.min)} | ${format(own.median)} | ` +
             `${format(own.max)} | ${ratio('min')} / ${ratio('median')} / ${ratio('max')} |`,
         );
       }

@@ -7,11 +7,11 @@ import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type {
+  ChunkHashingPlatform,
   DownloadTransfer,
   ManifestResponse,
   ReadableFile,
   TransferResult,
-  UpdatePlatform,
 } from '../../src/update/platform/types';
 
 /**
@@ -68,7 +68,9 @@ async function openReadableFile(uri: string): Promise<ReadableFile> {
   };
 }
 
-export function createNodeUpdatePlatform(options: NodeUpdatePlatformOptions = {}): UpdatePlatform {
+export function createNodeUpdatePlatform(
+  options: NodeUpdatePlatformOptions = {},
+): ChunkHashingPlatform {
   const { ca } = options;
   const unavailable = (what: string) => () => Promise.reject(new Error(`${what} needs Android.`));
 

@@ -1,8 +1,8 @@
 import { deferred, type Deferred } from './scriptedTransport';
 
 /**
- * expo-file-system as the Android update adapter uses it, over files held in memory: the file
- * handle, the download task and the legacy helpers. Only the native module behind them is
+ * expo-file-system as the Android update adapter uses it, over files held in memory: the file's
+ * size, the download task and the legacy helpers. Only the native module behind them is
  * replaced; the adapter's own code runs as it does on the phone.
  */
 
@@ -10,22 +10,6 @@ import { deferred, type Deferred } from './scriptedTransport';
 export const disk = new Map<string, Uint8Array>();
 
 export const CACHE_DIRECTORY = 'file:///data/user/0/com.ovanti.pellora/cache/';
-
-export const FileMode = { ReadOnly: 'r' } as const;
-
-type FakeFileHandle = {
-  readonly offset: number | null;
-  readonly size: number | null;
-  readBytes(length: number): Uint8Array;
-  close(): void;
-  readonly reads: number[];
-  isClosed: boolean;
-};
-
-export const openedHandles: FakeFileHandle[] = [];
-
-/** Set by a test to make the nth read (counting from 1) of a handle throw. */
-export const readFaults: { failingRead?: number; failure?: Error } = {};
 
 export class File {
   constructor(readonly uri: string) {}
@@ -36,35 +20,6 @@ export class File {
 
   get size(): number {
     return disk.get(this.uri)?.length ?? 0;
-  }
-
-  open(mode: string): FakeFileHandle {
-    if (mode !== FileMode.ReadOnly) throw new Error(`Unexpected mode ${mode}`);
-    const bytes = disk.get(this.uri);
-    if (bytes === undefined) throw new Error(`File '${this.uri}' does not exist`);
-    let offset = 0;
-    const handle: FakeFileHandle = {
-      get offset() {
-        return offset;
-      },
-      get size() {
-        return bytes.length;
-      },
-      reads: [],
-      isClosed: false,
-      readBytes(length) {
-        handle.reads.push(length);
-        if (readFaults.failingRead === handle.reads.length) throw readFaults.failure;
-        const chunk = bytes.slice(offset, offset + length);
-        offset += chunk.length;
-        return chunk;
-      },
-      close() {
-        handle.isClosed = true;
-      },
-    };
-    openedHandles.push(handle);
-    return handle;
   }
 }
 
@@ -142,9 +97,6 @@ export const legacy = {
 
 export function resetFakeFileSystem(): void {
   disk.clear();
-  openedHandles.length = 0;
   DownloadTask.created.length = 0;
-  delete readFaults.failingRead;
-  delete readFaults.failure;
   delete downloadFaults.isCancelSilent;
 }

@@ -8,7 +8,12 @@ import { pathToFileURL } from 'node:url';
 
 import { parseUpdateManifest, PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
 import { createNodeUpdatePlatform } from '../../scripts/release/nodeUpdatePlatform';
-import type { ActivityRequest, ReadableFile, UpdatePlatform } from './platform/types';
+import type {
+  ActivityRequest,
+  ChunkHashingPlatform,
+  ReadableFile,
+  UpdatePlatform,
+} from './platform/types';
 import { releaseDocument } from '../test/releaseFixture';
 import { startReleaseServer, type ReleaseServer } from '../test/releaseServer';
 import { createUpdateTransport, HASH_CHUNK_BYTES } from './transport';
@@ -20,7 +25,7 @@ const MIB = HASH_CHUNK_BYTES;
 
 let server: ReleaseServer;
 let cacheDirectory: string;
-let platform: UpdatePlatform;
+let platform: ChunkHashingPlatform;
 
 beforeAll(async () => {
   server = await startReleaseServer();

@@ -257,6 +257,7 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
   }
 
   async function sha256File(fileUri: string): Promise<string> {
+    if ('fileSha256' in platform) return platform.fileSha256(fileUri);
     const file = await platform.openFile(fileUri);
     try {
       const digest = platform.createSha256();

@@ -10,8 +10,6 @@ import {
   downloadFaults,
   DownloadTask,
   legacy,
-  openedHandles,
-  readFaults,
   resetFakeFileSystem,
 } from '../../test/fakeExpoFileSystem';
 import { releaseRecord } from '../../test/releaseFixture';
@@ -23,7 +21,7 @@ import { updatePlatform } from './index.native';
 jest.mock('expo-file-system', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   const fake = require('../../test/fakeExpoFileSystem');
-  return { File: fake.File, FileMode: fake.FileMode, DownloadTask: fake.DownloadTask };
+  return { File: fake.File, DownloadTask: fake.DownloadTask };
 });
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('expo-file-system/legacy', () => require('../../test/fakeExpoFileSystem').legacy);
@@ -34,25 +32,21 @@ jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.5.0',
   nativeBuildVersion: '5',
 }));
-/** The length of every piece fed to the native digest, in order. */
-const mockDigestFeeds: number[] = [];
-/** react-native-quick-crypto's SHA-256, computed by Node and recording what it is fed. */
-function mockQuickCrypto() {
-  return {
-    createHash(algorithm: string) {
-      const hash = nodeCreateHash(algorithm);
-      return {
-        update(bytes: Uint8Array) {
-          mockDigestFeeds.push(bytes.length);
-          hash.update(bytes);
-          return this;
-        },
-        digest: (encoding: 'hex') => hash.digest(encoding),
-      };
-    },
-  };
+
+/**
+ * The app's SHA-256 module, put where Expo looks native modules up; it hashes the fake device's
+ * files with Node's digest, as the Kotlin module hashes the phone's.
+ */
+function installFileDigest(fileSha256: ((fileUri: string) => Promise<unknown>) | undefined) {
+  const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!;
+  if (fileSha256) expo.modules!.PelloraFileDigest = { fileSha256 };
+  else delete expo.modules!.PelloraFileDigest;
 }
-jest.mock('react-native-quick-crypto', () => mockQuickCrypto());
+const nativeFileSha256 = jest.fn(async (fileUri: string) => {
+  const bytes = disk.get(fileUri);
+  if (bytes === undefined) throw new Error(`java.io.FileNotFoundException: ${fileUri}`);
+  return nodeCreateHash('sha256').update(bytes).digest('hex');
+});
 
 const MIB = HASH_CHUNK_BYTES;
 const APK_URI = `${CACHE_DIRECTORY}pellora-update-7.apk`;
@@ -66,68 +60,34 @@ function patternedBytes(length: number): Uint8Array {
 beforeEach(() => {
   transport = createUpdateTransport(updatePlatform);
   resetFakeFileSystem();
-  mockDigestFeeds.length = 0;
   jest.clearAllMocks();
+  installFileDigest(nativeFileSha256);
 });
+afterEach(() => installFileDigest(undefined));
 
 describe('Android update platform', () => {
   describe('verification', () => {
-    test('feeds the native digest the file chunk by chunk and closes the handle', async () => {
+    test('hashes the whole file with the native digest', async () => {
       const bytes = patternedBytes(2 * MIB + 5);
       disk.set(APK_URI, bytes);
-      const digest = await transport.sha256File(APK_URI);
-      expect(digest).toBe(nodeCreateHash('sha256').update(bytes).digest('hex'));
-      expect(mockDigestFeeds).toEqual([MIB, MIB, 5]);
-      expect(openedHandles).toHaveLength(1);
-      expect(openedHandles[0]!.isClosed).toBe(true);
+      await expect(transport.sha256File(APK_URI)).resolves.toBe(
+        nodeCreateHash('sha256').update(bytes).digest('hex'),
+      );
+      expect(nativeFileSha256).toHaveBeenCalledWith(APK_URI);
     });
 
-    test('closes the handle when a read throws, and passes the failure on', async () => {
-      disk.set(APK_URI, patternedBytes(3 * MIB));
-      readFaults.failingRead = 2;
-      readFaults.failure = new Error('java.io.IOException: read failed: EIO');
-      await expect(transport.sha256File(APK_URI)).rejects.toThrow('read failed: EIO');
-      expect(openedHandles[0]!.reads).toHaveLength(2);
-      expect(openedHandles[0]!.isClosed).toBe(true);
+    test('passes a failing read on', async () => {
+      await expect(transport.sha256File(APK_URI)).rejects.toThrow(
+        `java.io.FileNotFoundException: ${APK_URI}`,
+      );
     });
 
-    test.each<[string, () => unknown]>([
-      [
-        'its JavaScript cannot load',
-        () => {
-          throw new Error(
-            "TurboModuleRegistry.getEnforcing(...): 'QuickBase64' could not be found.",
-          );
-        },
-      ],
-      [
-        'its native half does not answer',
-        () => ({
-          createHash() {
-            throw new Error('global.__QuickCryptoProxy is not defined');
-          },
-        }),
-      ],
-    ])(
-      'a build whose native SHA-256 is missing because %s fails as the self-update starts, saying why',
-      (_, nativeDigest) => {
-        // A fresh module registry: the adapter and the broken module are loaded anew.
-        jest.resetModules();
-        jest.doMock('react-native-quick-crypto', nativeDigest);
-        try {
-          // Loading the adapter alone must not fail: screens that never verify import it too.
-          const { updatePlatform: broken } =
-            // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh with the broken module
-            require('./index.native') as typeof import('./index.native');
-          expect(() => createUpdateTransport(broken).requireSha256()).toThrow(
-            /^This build cannot verify updates: the SHA-256 of react-native-quick-crypto did not load \(.+\)\. Rebuild the app with its native module\.$/,
-          );
-        } finally {
-          jest.resetModules();
-          jest.doMock('react-native-quick-crypto', () => mockQuickCrypto());
-        }
-      },
-    );
+    test('a build without the native SHA-256 fails as the self-update starts, saying why', () => {
+      installFileDigest(undefined);
+      expect(() => transport.requireSha256()).toThrow(
+        'This build cannot verify updates: its SHA-256 module (PelloraFileDigest) is missing. Rebuild the app with its native module.',
+      );
+    });
 
     test('a build with the native SHA-256 starts', () => {
       expect(() => transport.requireSha256()).not.toThrow();

@@ -1,10 +1,10 @@
 import * as Application from 'expo-application';
-import { DownloadTask, File, FileMode } from 'expo-file-system';
+import { DownloadTask, File } from 'expo-file-system';
 import { cacheDirectory, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { fetch } from 'expo/fetch';
-import type * as QuickCrypto from 'react-native-quick-crypto';
 
+import { fileSha256, requireFileDigest } from '../../../modules/file-digest';
 import { canRequestPackageInstalls } from '../../../modules/install-permission';
 import type { DownloadTransfer, UpdatePlatform } from './types';
 
@@ -19,41 +19,12 @@ function httpStatusOf(failure: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-type CreateHash = typeof QuickCrypto.createHash;
-
-let createNativeHash: CreateHash | undefined;
-
-/**
- * OpenSSL through JSI. There is deliberately no JavaScript fallback: SHA-256 in JavaScript runs
- * near 3 MiB/s on Hermes, so a 50 MB APK would take some 17 s and hold the app's thread for close
- * to 3 s at every 8 MiB, and a missing native module is a fault of the build, the same on every
- * phone, that a fallback would only hide. So the build fails as the self-update starts, saying
- * why, and the fault is seen at its first launch. The module installs its native half when first
- * imported, so it is loaded then rather than with this file: screens and tests that never verify
- * anything need not carry it.
- */
-function loadSha256(): CreateHash {
-  if (createNativeHash !== undefined) return createNativeHash;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
-    const { createHash } = require('react-native-quick-crypto') as typeof QuickCrypto;
-    // Creating one proves that the native half answers, not only that the JavaScript loaded.
-    createHash('sha256');
-    createNativeHash = createHash;
-    return createHash;
-  } catch (cause) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(
-      `This build cannot verify updates: the SHA-256 of react-native-quick-crypto did not load (${reason}). Rebuild the app with its native module.`,
-    );
-  }
-}
-
 /**
  * The update platform on Android. Downloads use expo-file-system's download task, which continues
  * an interrupted download with a Range request and, when the server sends the whole file instead
- * of the rest, writes it from the start rather than after the bytes already there. Reads use the
- * file handle, which reads at an offset without loading the whole file.
+ * of the rest, writes it from the start rather than after the bytes already there. The APK's
+ * digest comes from the app's own native module, which reads and hashes the file off the
+ * JavaScript thread.
  */
 export const updatePlatform: UpdatePlatform = {
   cacheDirectory: () => cacheDirectory,
@@ -120,29 +91,11 @@ export const updatePlatform: UpdatePlatform = {
     };
   },
 
-  async openFile(uri) {
-    const handle = new File(uri).open(FileMode.ReadOnly);
-    return {
-      get offset() {
-        return handle.offset;
-      },
-      get size() {
-        return handle.size;
-      },
-      read: async (length) => handle.readBytes(length),
-      close: () => handle.close(),
-    };
-  },
-
-  loadSha256: () => void loadSha256(),
-
-  createSha256() {
-    const hash = loadSha256()('sha256');
-    return {
-      update: (bytes) => void hash.update(bytes),
-      digestHex: () => hash.digest('hex'),
-    };
-  },
+  // There is deliberately no JavaScript fallback: SHA-256 in JavaScript runs near 3 MiB/s on
+  // Hermes, so a 50 MB APK would hold the app's thread for some 17 s, and a missing native module
+  // is a fault of the build, the same on every phone, that a fallback would only hide.
+  loadSha256: requireFileDigest,
+  fileSha256,
 
   contentUri: (fileUri) => getContentUriAsync(fileUri),
 

@@ -79,7 +79,24 @@ export type InstalledApplication = {
   buildNumber: string | null;
 };
 
-export type UpdatePlatform = {
+/** A platform that hashes a whole file with its own digest, off the JavaScript thread. */
+type WholeFileDigest = {
+  /** The file's SHA-256 as 64 lower-case hexadecimal characters. */
+  fileSha256(uri: string): Promise<string>;
+};
+
+/** A platform that gives a file and a digest, which the transport feeds chunk by chunk. */
+type ChunkedDigest = {
+  openFile(uri: string): Promise<ReadableFile>;
+  createSha256(): IncrementalDigest;
+};
+
+/** A platform whose files the transport hashes itself: Node, and the browser build. */
+export type ChunkHashingPlatform = UpdateServices & ChunkedDigest;
+
+export type UpdatePlatform = UpdateServices & (WholeFileDigest | ChunkedDigest);
+
+type UpdateServices = {
   /** The app's cache directory, ending in a slash, or null when storage is unavailable. */
   cacheDirectory(): string | null;
   /** Deletes a file; a missing file is no error. */
@@ -92,14 +109,12 @@ export type UpdatePlatform = {
    */
   fetchManifest(url: string, request: ManifestRequest): Promise<ManifestResponse>;
   createDownload(request: DownloadRequest): DownloadTransfer;
-  openFile(uri: string): Promise<ReadableFile>;
   /**
-   * Makes sure that `createSha256` can work, and throws, saying what is missing, when this build
+   * Makes sure that the digest can work, and throws, saying what is missing, when this build
    * cannot compute the digest every download is verified with. Called once as the self-update
    * starts, so that such a build fails at once rather than at the end of a download.
    */
   loadSha256(): void;
-  createSha256(): IncrementalDigest;
   /** A content URI through which another app may be allowed to read the file. */
   contentUri(fileUri: string): Promise<string>;
   /** Starts an activity and completes when it has returned to the app. */
