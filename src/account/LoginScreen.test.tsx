@@ -107,27 +107,58 @@ describe('LoginScreen', () => {
   });
 
   const CREATED = 'Password created. Log in using your new password.';
+  const CHANGED = 'Password changed. Sign in again with your new password.';
   const ENDED = 'Your session has ended. Sign in again.';
-  test.each([
-    ['/(auth)/login?notice=password-created', CREATED, '#217A3C'],
-    ['/(auth)/login?notice=session-ended', ENDED, undefined],
-    ['/(auth)/login', undefined, undefined],
-    ['/(auth)/login?notice=', undefined, undefined],
-    ['/(auth)/login?notice=constructor', undefined, undefined],
-    // A link cannot put its own words on the screen.
-    [`/(auth)/login?message=${encodeURIComponent(CREATED)}`, undefined, undefined],
-    ['/(auth)/login?notice=Your%20account%20is%20suspended', undefined, undefined],
-  ])('%s shows the notice %p', async (url, shown, colour) => {
+  const GREEN = '#217A3C';
+  const withMessage = (...texts: string[]) =>
+    `/(auth)/login?${texts.map((text) => `message=${encodeURIComponent(text)}`).join('&')}`;
+  test.each<{ name: string; url: string; shown?: string; colour?: string }>([
+    {
+      name: 'the created notice',
+      url: '/(auth)/login?notice=password-created',
+      shown: CREATED,
+      colour: GREEN,
+    },
+    { name: 'the ended session', url: '/(auth)/login?notice=session-ended', shown: ENDED },
+    { name: 'no parameter', url: '/(auth)/login' },
+    { name: 'an empty notice', url: '/(auth)/login?notice=' },
+    { name: 'a notice named after a built-in', url: '/(auth)/login?notice=constructor' },
+    { name: 'a notice in words', url: '/(auth)/login?notice=Your%20account%20is%20suspended' },
+    {
+      name: 'the created confirmation as message',
+      url: withMessage(CREATED),
+      shown: CREATED,
+      colour: GREEN,
+    },
+    {
+      name: 'the changed confirmation as message',
+      url: withMessage(CHANGED),
+      shown: CHANGED,
+      colour: GREEN,
+    },
+    {
+      name: 'the first of two messages',
+      url: withMessage(CHANGED, CREATED),
+      shown: CHANGED,
+      colour: GREEN,
+    },
+    // A link cannot put its own words on the screen, not even words close to the app's own.
+    { name: 'a message of a link’s own', url: withMessage('Your account is suspended') },
+    { name: 'a confirmation with more words', url: withMessage(`${CREATED} Call 555-0100.`) },
+    { name: 'a confirmation in other letter case', url: withMessage(CREATED.toUpperCase()) },
+    { name: 'the ended session as message', url: withMessage(ENDED) },
+    { name: 'an empty message', url: withMessage('') },
+  ])('$name shows $shown', async ({ url, shown, colour }) => {
     openLogin(url);
     await screen.findByLabelText('Username, phone, or email');
-    for (const text of [CREATED, ENDED]) {
+    for (const text of [CREATED, CHANGED, ENDED]) {
       expect(screen.queryByText(text) !== null).toBe(text === shown);
     }
-    expect(screen.queryByText(/suspended/)).toBeNull();
+    expect(screen.queryByText(/suspended|555-0100|LOG IN USING/)).toBeNull();
     if (shown !== undefined) {
       const { color } = StyleSheet.flatten(screen.getByText(shown).props.style);
       // Only a confirmation is green; the ended session is said in the page's own colour.
-      if (colour === undefined) expect(color).not.toBe('#217A3C');
+      if (colour === undefined) expect(color).not.toBe(GREEN);
       else expect(color).toBe(colour);
     }
   });

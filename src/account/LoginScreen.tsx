@@ -26,10 +26,16 @@ const LEGAL_LINKS = [
   { label: 'Data deletion', url: PELLORA_LEGAL_URLS.deletion },
 ] as const;
 
+/** A route parameter given more than once counts by its first value. */
+const firstOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
 export function LoginScreen() {
   const router = useRouter();
-  const params = useLocalSearchParams<{ notice?: string | string[] }>();
-  const notice = signInNotice(Array.isArray(params.notice) ? params.notice[0] : params.notice);
+  const params = useLocalSearchParams<{
+    notice?: string | string[];
+    message?: string | string[];
+  }>();
+  const notice = signInNotice(firstOf(params.notice), firstOf(params.message));
   const user = useAuthStore((state) => state.user);
   const login = useAuthStore((state) => state.login);
 
