@@ -9,14 +9,11 @@ import semver from 'semver';
 
 /**
  * Native modules that the Android app links although Expo's SDK names no version of them, each
- * with what the app needs it for. Every other linked module must be at the version the
- * installed Expo SDK was built and tested with.
+ * with what the app needs it for, such as `'some-native-sdk': 'pays for orders'`. Every other
+ * linked module must be at the version the installed Expo SDK was built and tested with. None
+ * today: the app's own native code lives in modules/.
  */
-export const LINKED_OUTSIDE_THE_SDK: Readonly<Record<string, string>> = {
-  'react-native-quick-crypto': 'hashes the downloaded update (SHA-256) natively',
-  'react-native-nitro-modules': 'the native bridge that react-native-quick-crypto runs on',
-  'react-native-quick-base64': 'a native dependency of react-native-quick-crypto',
-};
+export const LINKED_OUTSIDE_THE_SDK: Readonly<Record<string, string>> = {};
 
 type LinkedModule = {
   name: string;
