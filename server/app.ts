@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { IDEMPOTENCY_KEY_HEADER } from '../contract/http';
 import { registerAuthRoutes } from './auth/authRoutes';
-import { MAX_AVATAR_BYTES, registerAvatarFiles } from './auth/avatarRoutes';
+import { registerAvatarFiles } from './auth/avatarRoutes';
 import { createContext, type Context } from './context';
 import { openDatabase } from './db/database';
 import { Faults, installFaults } from './faults';
@@ -20,6 +20,7 @@ import {
 import { IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
+import { MAX_AVATAR_BYTES } from './limits';
 import { refusePublishedPasswords } from './productionGuard';
 import { registerProductsRoutes } from './products/productsRoutes';
 import { registerReleasesRoutes, RELEASES_PATH } from './releases/releasesRoutes';

@@ -7,6 +7,8 @@ import { openDatabase } from '../db/database';
 import {
   IMAGE_BYTES,
   photoForm,
+  pngChunk,
+  pngOfSize,
   startTestServer,
   TEST_PASSWORDS,
   withTestServer,
@@ -599,21 +601,68 @@ describe('profile photos', () => {
       const served = await fetch(server.url + answer.body.avatar_url);
       assert.equal(served.status, 200);
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), content);
+      // Nothing served as a photo may run, embed or be read as another type.
+      assert.equal(served.headers.get('content-security-policy'), "default-src 'none'");
+      assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     });
   }
 
+  const png = IMAGE_BYTES.png;
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+  const pngEnd = png.length - 12;
+  // The signature and the IHDR chunk (length, type, 13 bytes, CRC).
+  const pngHeader = 8 + 12 + 13;
   const refused = [
     ['a text file named .png', Buffer.from('hello, not an image'), 'photo.png', 'file', 415],
+    [
+      'an HTML page after the PNG signature',
+      Buffer.concat([png.subarray(0, 8), html]),
+      'p.png',
+      'file',
+      415,
+    ],
+    ['an HTML page after a whole PNG', Buffer.concat([png, html]), 'photo.png', 'file', 415],
+    [
+      'an HTML page between the chunks of a PNG',
+      Buffer.concat([png.subarray(0, pngHeader), html, png.subarray(pngHeader)]),
+      'photo.png',
+      'file',
+      415,
+    ],
+    ['a PNG cut off before its IEND', png.subarray(0, pngEnd), 'photo.png', 'file', 415],
+    [
+      'a PNG without image data',
+      Buffer.concat([png.subarray(0, pngHeader), pngChunk('IEND', Buffer.alloc(0))]),
+      'photo.png',
+      'file',
+      415,
+    ],
+    ['a JPEG cut off before its end', IMAGE_BYTES.jpeg.subarray(0, -2), 'photo.jpg', 'file', 415],
+    [
+      'an HTML page after a whole JPEG',
+      Buffer.concat([IMAGE_BYTES.jpeg, html]),
+      'p.jpg',
+      'file',
+      415,
+    ],
+    [
+      'a JPEG header and an HTML page',
+      Buffer.concat([IMAGE_BYTES.jpeg.subarray(0, 20), html]),
+      'photo.jpg',
+      'file',
+      415,
+    ],
+    [
+      'a WebP longer than its RIFF size',
+      Buffer.concat([IMAGE_BYTES.webp, html]),
+      'p.webp',
+      'file',
+      415,
+    ],
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), 'photo.gif', 'file', 415],
     ['an empty file', Buffer.alloc(0), 'photo.png', 'file', 415],
     ['a photo in a part with another name', IMAGE_BYTES.png, 'photo.png', 'avatar', 422],
-    [
-      'a photo one byte over 5 MB',
-      Buffer.concat([IMAGE_BYTES.png, Buffer.alloc(5 * 1024 * 1024 - IMAGE_BYTES.png.length + 1)]),
-      'big.png',
-      'file',
-      413,
-    ],
+    ['a photo one byte over 5 MB', pngOfSize(5 * 1024 * 1024 + 1), 'big.png', 'file', 413],
   ] as const;
   for (const [label, content, name, part, status] of refused) {
     test(`refuses ${label}`, async () => {
@@ -632,10 +681,7 @@ describe('profile photos', () => {
   }
 
   test('accepts a photo of exactly 5 MB', async () => {
-    const content = Buffer.concat([
-      IMAGE_BYTES.png,
-      Buffer.alloc(5 * 1024 * 1024 - IMAGE_BYTES.png.length),
-    ]);
+    const content = pngOfSize(5 * 1024 * 1024);
     const answer = await server.request('POST', '/api/v1/auth/me/avatar', {
       token,
       body: photoForm(content, 'exact.png', 'image/png'),

@@ -1,42 +1,26 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { signedInUser, type Context } from '../context';
-import { badRequest, HttpError, invalid, isRefusalOfRequest, notFound } from '../http/errors';
+import {
+  badRequest,
+  conflict,
+  HttpError,
+  invalid,
+  isRefusalOfRequest,
+  notFound,
+} from '../http/errors';
+import { MAX_AVATAR_BYTES, UPLOADS_PER_USER } from '../limits';
 import { userJson } from '../users/usersRepo';
-
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
-
-const IMAGE_KINDS = [
-  {
-    extension: 'jpg',
-    type: 'image/jpeg',
-    matches: (b: Buffer) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
-  },
-  {
-    extension: 'png',
-    type: 'image/png',
-    matches: (b: Buffer) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    extension: 'webp',
-    type: 'image/webp',
-    matches: (b: Buffer) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-] as const;
-
-/** The kind of image a file holds, judged by its first bytes, never by its name or stated type. */
-function imageKindOf(content: Buffer) {
-  return IMAGE_KINDS.find((kind) => kind.matches(content));
-}
+import { IMAGE_KINDS, imageKindOf } from './imageFormats';
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+/** An upload being written, before its kind is known or after it. */
+const PARTIAL_NAME = /^[0-9a-f]{32}(\.(jpg|png|webp))?\.part$/;
 
 function avatarFolder(ctx: Context): string {
   return path.join(ctx.settings.dataDir, 'avatars');
@@ -48,18 +32,31 @@ function removeStored(folder: string, file: string | null): void {
 
 const UNREADABLE_UPLOAD =
   'The photo upload is incomplete or malformed; send it again as multipart/form-data.';
+const PHOTO_TOO_LARGE = 'The photo must be 5 MB or smaller.';
+const UPLOAD_UNDER_WAY =
+  'Another photo upload of this account is still under way. Wait for it to finish, then try again.';
 
 /**
- * The uploaded photo's part and bytes. The body is read as it arrives, so a body that is cut off
- * or not multipart at all fails here; that is the client's fault, answered 400, never 500.
+ * Writes the uploaded photo's part to `partial` as it arrives, never holding more of it in
+ * memory than the stream's buffers, and stops taking it in at the size limit. Whether the file
+ * is a photo at all is judged once it is whole. A body that is cut off or not multipart fails
+ * here; that is the client's fault, answered 400, never 500. Gives false when there is no part
+ * "file".
  */
-async function readUpload(request: FastifyRequest) {
+async function receiveUpload(request: FastifyRequest, partial: string): Promise<boolean> {
   try {
     const part = await request.file({
       limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
+      throwFileSizeLimit: false,
     });
-    if (!part || part.fieldname !== 'file') return undefined;
-    return await part.toBuffer();
+    if (!part) return false;
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      return false;
+    }
+    await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    if (part.file.truncated) throw new HttpError(413, PHOTO_TOO_LARGE);
+    return true;
   } catch (error) {
     if (isRefusalOfRequest(error)) throw error;
     throw badRequest(UNREADABLE_UPLOAD);
@@ -84,20 +81,45 @@ export function registerAvatarRoutes(
     return replaced;
   });
 
+  /**
+   * A photo is written to disk as it arrives, so an upload that stalls costs a socket and a
+   * file, not memory; how many of them one account may hold open is bounded all the same.
+   */
+  const uploadsUnderWay = new Map<number, number>();
+
+  /** Receives the photo into a file of its own and gives its stored name, once it is whole. */
+  async function storeUpload(request: FastifyRequest): Promise<string> {
+    const name = crypto.randomBytes(16).toString('hex');
+    fs.mkdirSync(folder, { recursive: true });
+    const partial = path.join(folder, `${name}.part`);
+    try {
+      if (!(await receiveUpload(request, partial))) {
+        throw invalid({ field: 'file', msg: 'Send the photo in the part "file".' });
+      }
+      // At most the size limit, read once the upload is whole.
+      const kind = imageKindOf(await fs.promises.readFile(partial));
+      if (!kind) throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image.');
+      const file = `${name}.${kind.extension}`;
+      fs.renameSync(partial, path.join(folder, file));
+      return file;
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
+  }
+
   app.post('/auth/me/avatar', { onRequest: signedIn }, async (request) => {
     const user = signedInUser(request);
-    const content = await readUpload(request);
-    if (content === undefined) {
-      throw invalid({ field: 'file', msg: 'Send the photo in the part "file".' });
+    const underWay = uploadsUnderWay.get(user.id) ?? 0;
+    if (underWay >= UPLOADS_PER_USER) throw conflict(UPLOAD_UNDER_WAY);
+    uploadsUnderWay.set(user.id, underWay + 1);
+    let file: string;
+    try {
+      file = await storeUpload(request);
+    } finally {
+      const left = (uploadsUnderWay.get(user.id) ?? 1) - 1;
+      if (left > 0) uploadsUnderWay.set(user.id, left);
+      else uploadsUnderWay.delete(user.id);
     }
-    const kind = imageKindOf(content);
-    if (!kind) throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image.');
-
-    const file = `${crypto.randomBytes(16).toString('hex')}.${kind.extension}`;
-    fs.mkdirSync(folder, { recursive: true });
-    const partial = path.join(folder, `${file}.part`);
-    fs.writeFileSync(partial, content, { mode: 0o600 });
-    fs.renameSync(partial, path.join(folder, file));
     let replaced: string | null;
     try {
       replaced = replacePhoto.immediate(user.id, file);
@@ -128,8 +150,7 @@ function removeOrphanedPhotos(ctx: Context): void {
   if (!fs.existsSync(folder)) return;
   const inUse = new Set(ctx.users.list().map((user) => user.avatar_file));
   for (const file of fs.readdirSync(folder)) {
-    const isPartial = file.endsWith('.part') && STORED_NAME.test(file.slice(0, -'.part'.length));
-    if (isPartial || (STORED_NAME.test(file) && !inUse.has(file))) {
+    if (PARTIAL_NAME.test(file) || (STORED_NAME.test(file) && !inUse.has(file))) {
       fs.rmSync(path.join(folder, file), { force: true });
     }
   }
@@ -141,12 +162,19 @@ function removeOrphanedPhotos(ctx: Context): void {
  * never changes, but the photo may be removed at any time, so it is never kept unasked: every
  * use revalidates (`no-cache` with the name as ETag, a 304 while it exists) and only the one
  * device keeps it (`private`), never a shared cache. The app shows a new photo by its new name.
+ *
+ * Every answer forbids running or embedding anything (`default-src 'none'`) and any guess at
+ * another type than the one stated, so that even a file that only passes for a photo can never
+ * act as a page of this origin.
  */
 export function registerAvatarFiles(app: FastifyInstance, ctx: Context): void {
   const folder = avatarFolder(ctx);
   removeOrphanedPhotos(ctx);
   app.get<{ Params: { file: string } }>('/media/avatars/:file', async (request, reply) => {
     const { file } = request.params;
+    reply
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('X-Content-Type-Options', 'nosniff');
     if (!STORED_NAME.test(file)) throw notFound();
     const full = path.join(folder, file);
     if (!fs.existsSync(full)) throw notFound();
@@ -154,14 +182,19 @@ export function registerAvatarFiles(app: FastifyInstance, ctx: Context): void {
     reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
     const known = (request.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
     if (known.includes(etag) || known.includes('*')) return reply.code(304).send();
-    let content: Buffer;
+    let photo: fs.promises.FileHandle;
     try {
-      content = await fs.promises.readFile(full);
+      photo = await fs.promises.open(full);
     } catch {
       // Removed, or replaced, while this request was on its way.
       throw notFound();
     }
     const kind = IMAGE_KINDS.find((candidate) => file.endsWith(`.${candidate.extension}`));
-    return reply.header('Content-Type', kind?.type ?? 'application/octet-stream').send(content);
+    const { size } = await photo.stat();
+    // Streamed, so that a client reading slowly holds no copy of the photo in memory.
+    return reply
+      .header('Content-Type', kind?.type ?? 'application/octet-stream')
+      .header('Content-Length', String(size))
+      .send(photo.createReadStream());
   });
 }
