@@ -1,8 +1,10 @@
+import { router as appRouter } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { TOKEN_KEY, useAuthStore, type User } from '../session/store';
 import { installFakeBackend } from '../test/fakeBackend';
 import { entries as storedEntries, resetFakeSecureStore } from '../test/fakeSecureStore';
+import { pressBack as pressAndroidBack } from '../test/hardwareBack';
 import { openApp } from '../test/render';
 import { owner, partner } from '../test/users';
 
@@ -142,20 +144,46 @@ describe('route guards', () => {
 });
 
 describe('Back on a pushed page', () => {
-  test.each([
-    ['a lead', '/(app)/leads/l1', 'Lead history'],
-    ['a lead that cannot be loaded', '/(app)/leads/gone', 'Lead not found.'],
-    ['the new-lead form', '/(app)/leads/new', 'Add lead'],
-    ['the status screen', '/(app)/owner/status/l1', 'Only owner can change lead status.'],
-    ['a missing page', '/no/such/page', 'Page not found'],
-  ])('opened straight from a link, %s goes back to the tabs', async (_page, target, shown) => {
-    backend.on('GET', '/leads/l1', { json: { id: 'l1', customer_name: 'Cara', status: 'new' } });
-    backend.on('GET', '/leads/gone', { json: null });
-    backend.on('GET', '/products', { json: [] });
-    router = openApp(target, owner);
-    await screen.findByText(shown);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await expectLanding(TABS);
+  const backs = [
+    {
+      way: 'the page’s Back',
+      pressBack: () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+    },
+    {
+      way: 'Android’s Back',
+      pressBack: () => act(() => void expect(pressAndroidBack()).toBe(true)),
+    },
+  ];
+
+  describe.each(backs)('$way', ({ pressBack }) => {
+    test.each([
+      ['a lead', '/(app)/leads/l1', 'Lead history'],
+      ['a lead that cannot be loaded', '/(app)/leads/gone', 'Lead not found.'],
+      ['the new-lead form', '/(app)/leads/new', 'Add lead'],
+      ['the status screen', '/(app)/owner/status/l1', 'Only owner can change lead status.'],
+      ['a missing page', '/no/such/page', 'Page not found'],
+    ])('opened straight from a link, %s goes back to the tabs', async (_page, target, shown) => {
+      backend.on('GET', '/leads/l1', { json: { id: 'l1', customer_name: 'Cara', status: 'new' } });
+      backend.on('GET', '/leads/gone', { json: null });
+      backend.on('GET', '/products', { json: [] });
+      router = openApp(target, owner);
+      await screen.findByText(shown);
+      pressBack();
+      await expectLanding(TABS);
+    });
+
+    test('with a page below, goes back to it', async () => {
+      backend.on('GET', '/leads/l1', { json: { id: 'l1', customer_name: 'Cara', status: 'new' } });
+      router = openApp('/(app)/(tabs)', owner);
+      await expectLanding(TABS);
+      act(() => appRouter.push('/(app)/leads/l1'));
+      act(() => appRouter.push('/(app)/owner/status/l1'));
+      await screen.findByText('Only owner can change lead status.');
+      pressBack();
+      await expectLanding('(app)/leads/[id]');
+      pressBack();
+      await expectLanding(TABS);
+    });
   });
 });
 

@@ -1,27 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { pressBack } from '../test/hardwareBack';
 import { renderWithProviders } from '../test/render';
 import { releaseRecord } from '../test/releaseFixture';
 import { phaseCopy, UpdateDialog, type UpdateDialogProps } from './UpdateDialog';
 import type { UpdatePhase } from './updatePhase';
-
-// Android's back button: the test platform's BackHandler ignores listeners, so a fake keeps them.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners = new Set<() => boolean | null | undefined>();
-  const backHandler = {
-    exitApp: jest.fn(),
-    addEventListener: (_: string, listener: () => boolean) => {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    pressBack: () => [...listeners].reverse().some((listener) => listener() === true),
-  };
-  return { __esModule: true, default: backHandler };
-});
-const { pressBack } = jest.requireMock<{ default: { pressBack: () => boolean } }>(
-  'react-native/Libraries/Utilities/BackHandler',
-).default;
 
 function manifestWith(releaseNotes: string[] = ['Faster search', 'Call from the lead card']) {
   return releaseRecord({ versionName: '2.4.0', versionCode: 24, releaseNotes });
