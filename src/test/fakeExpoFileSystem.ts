@@ -89,6 +89,13 @@ export class DownloadTask {
 export const legacy = {
   cacheDirectory: CACHE_DIRECTORY,
   deleteAsync: jest.fn(async (uri: string) => void disk.delete(uri)),
+  readDirectoryAsync: jest.fn(async (directoryUri: string) =>
+    [...disk.keys()]
+      .filter(
+        (uri) => uri.startsWith(directoryUri) && !uri.slice(directoryUri.length).includes('/'),
+      )
+      .map((uri) => uri.slice(directoryUri.length)),
+  ),
   getContentUriAsync: jest.fn(
     async (uri: string) =>
       `content://com.ovanti.pellora.fileprovider/cache/${uri.split('/').pop()}`,

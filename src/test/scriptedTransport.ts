@@ -1,5 +1,5 @@
 import type { UpdateManifest } from '../update/manifest';
-import type { DownloadHandle, UpdateTransport } from '../update/transport';
+import type { DownloadHandle, UpdateFile, UpdateTransport } from '../update/transport';
 
 export type Deferred<T> = {
   promise: Promise<T>;
@@ -38,6 +38,8 @@ export function createScriptedTransport() {
   const deleted: (string | null | undefined)[] = [];
   /** Files that have gone from the cache directory; every other file is there. */
   const missingFiles = new Set<string>();
+  /** What a look into the cache directory finds: files left by an earlier run of the app. */
+  const updateFiles: UpdateFile[] = [];
   const requireSha256 = jest.fn<void, []>();
 
   const transport: UpdateTransport = {
@@ -66,6 +68,11 @@ export function createScriptedTransport() {
     },
     async deleteUpdateFile(fileUri) {
       deleted.push(fileUri);
+      const index = updateFiles.findIndex((file) => file.fileUri === fileUri);
+      if (index >= 0) updateFiles.splice(index, 1);
+    },
+    async listUpdateFiles() {
+      return [...updateFiles];
     },
     async hasUpdateFile(fileUri) {
       return !missingFiles.has(fileUri);
@@ -96,6 +103,7 @@ export function createScriptedTransport() {
     installers,
     deleted,
     missingFiles,
+    updateFiles,
     requireSha256,
   };
 }

@@ -5,6 +5,7 @@ import { renderWithProviders } from '../test/render';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from '../test/releaseFixture';
 import { createScriptedTransport, flushPromises } from '../test/scriptedTransport';
+import type { UpdateFile } from './transport';
 import type { UpdateConfig } from './updateConfig';
 import { createUpdateController } from './updateController';
 import { UpdateControllerHost } from './UpdateProvider';
@@ -19,8 +20,9 @@ const config: UpdateConfig = {
 };
 const manifest = releaseRecord({ versionName: '1.6.0', versionCode: 6 });
 
-function renderHost() {
+function renderHost({ leftFiles = [] }: { leftFiles?: UpdateFile[] } = {}) {
   const scripted = createScriptedTransport();
+  scripted.updateFiles.push(...leftFiles);
   let onForeground!: () => void;
   const controller = createUpdateController({
     config,
@@ -110,6 +112,27 @@ describe('UpdateControllerHost', () => {
     checks[1]!.resolve(manifest);
     await settle();
     expect(screen.getByText('A better Pellora is ready')).toBeTruthy();
+  });
+
+  test('after a restart, offers the file verified before for installing instead of a download', async () => {
+    const fileUri = 'file:///cache/pellora-update-6.apk';
+    const { checks, digests, permissionQueries, installers, downloads, updateFiles } = renderHost({
+      leftFiles: [{ versionCode: 6, fileUri }],
+    });
+    checks[0]!.resolve(manifest);
+    await settle();
+    expect(screen.getByText('Verifying download')).toBeTruthy();
+    digests[0]!.result.resolve(manifest.sha256);
+    await settle();
+    permissionQueries[0]!.resolve(true);
+    await settle();
+    expect(screen.getByText('Ready to install')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open Android installer' }));
+    permissionQueries[1]!.resolve(true);
+    await settle();
+    expect(installers.map((installer) => installer.fileUri)).toEqual([fileUri]);
+    expect(downloads).toHaveLength(0);
+    expect(updateFiles).toEqual([{ versionCode: 6, fileUri }]);
   });
 
   test('cancels a running transfer when it is removed', async () => {

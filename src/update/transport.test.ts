@@ -760,6 +760,38 @@ describe('deleteUpdateFile', () => {
   });
 });
 
+describe('listUpdateFiles', () => {
+  test('finds the update files of every build by their names, and nothing else', async () => {
+    for (const name of [
+      'pellora-update-6.apk',
+      'pellora-update-12.apk',
+      'pellora-update-06.apk',
+      'pellora-update-7.apk.part',
+      'pellora-update-x.apk',
+      'photo.jpg',
+    ]) {
+      writeFileSync(join(cacheDirectory, name), 'apk');
+    }
+    const files = await createUpdateTransport(platform).listUpdateFiles();
+    expect(files.sort((a, b) => a.versionCode - b.versionCode)).toEqual([
+      { versionCode: 6, fileUri: fileUri('pellora-update-6.apk') },
+      { versionCode: 12, fileUri: fileUri('pellora-update-12.apk') },
+    ]);
+  });
+
+  test.each([
+    { name: 'storage is unavailable', changes: { cacheDirectory: () => null } },
+    {
+      name: 'the directory cannot be read',
+      changes: { listFileNames: () => Promise.reject(new Error('EACCES')) },
+    },
+  ])('finds none when $name', async ({ changes }) => {
+    writeFileSync(join(cacheDirectory, 'pellora-update-6.apk'), 'apk');
+    const transport = createUpdateTransport({ ...platform, ...changes });
+    await expect(transport.listUpdateFiles()).resolves.toEqual([]);
+  });
+});
+
 describe('Android install services', () => {
   function androidPlatform(overrides: Partial<UpdatePlatform> = {}) {
     const activities: ActivityRequest[] = [];

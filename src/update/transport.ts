@@ -31,6 +31,11 @@ export class ApkDownloadHttpError extends Error {
   }
 }
 
+/** An update file in the cache directory and the build number its name gives. */
+export type UpdateFile = { versionCode: number; fileUri: string };
+
+const UPDATE_FILE_NAME = /^pellora-update-([1-9]\d*)\.apk$/;
+
 /** The download handle handed to the controller, which only ever cancels it. */
 export type DownloadHandle = Pick<DownloadTransfer, 'cancel'>;
 
@@ -51,6 +56,11 @@ export type UpdateTransport = {
   deleteUpdateFile(fileUri: string | null | undefined): Promise<void>;
   /** Whether the file is still there; Android may clear the cache directory at any time. */
   hasUpdateFile(fileUri: string): Promise<boolean>;
+  /**
+   * The update files in the cache directory, of every build number. Never fails: where the
+   * directory cannot be read, there are none.
+   */
+  listUpdateFiles(): Promise<UpdateFile[]>;
   canInstallPackages(): Promise<boolean>;
   openUnknownSourcesSettings(packageName: string): Promise<void>;
   openPackageInstaller(fileUri: string): Promise<void>;
@@ -287,6 +297,24 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     }
   }
 
+  async function listUpdateFiles(): Promise<UpdateFile[]> {
+    const directory = platform.cacheDirectory();
+    if (directory === null || directory === '') return [];
+    let names: string[];
+    try {
+      names = await platform.listFileNames(directory);
+    } catch {
+      return [];
+    }
+    return names.flatMap((name) => {
+      const match = UPDATE_FILE_NAME.exec(name);
+      const versionCode = match ? Number(match[1]) : NaN;
+      return Number.isSafeInteger(versionCode)
+        ? [{ versionCode, fileUri: `${directory}${name}` }]
+        : [];
+    });
+  }
+
   return {
     requireSha256: () => platform.loadSha256(),
     fetchUpdateManifest,
@@ -294,6 +322,7 @@ export function createUpdateTransport(platform: UpdatePlatform): UpdateTransport
     sha256File,
     deleteUpdateFile,
     hasUpdateFile,
+    listUpdateFiles,
     canInstallPackages: () => platform.canRequestPackageInstalls(),
     async openUnknownSourcesSettings(packageName) {
       await platform.startActivity({

@@ -1,7 +1,12 @@
 import { AppError } from '../api/errors';
 import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from '../test/releaseFixture';
-import { createScriptedTransport, deferred, flushPromises } from '../test/scriptedTransport';
+import {
+  createScriptedTransport,
+  deferred,
+  flushPromises,
+  type Deferred,
+} from '../test/scriptedTransport';
 import { ApkDownloadHttpError } from './transport';
 import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';
@@ -832,6 +837,102 @@ describe('update controller', () => {
       checks[1]!.resolve(release());
       await flushPromises();
       expect(state().phase).toBe('available');
+    });
+  });
+
+  describe('a download left by an earlier run', () => {
+    // Android may restart the app when the user allows it to install packages; the verified file
+    // is then found again by its build number in the cache directory.
+    const leftFile = (versionCode: number) => ({
+      versionCode,
+      fileUri: `file:///cache/pellora-update-${versionCode}.apk`,
+    });
+
+    test.each([
+      { name: 'ready to install', isAllowed: true, phase: 'ready' },
+      {
+        name: 'the permission step while installing is not allowed',
+        isAllowed: false,
+        phase: 'permission',
+      },
+    ])(
+      'a restart checks the verified file once more and goes to $name, without downloading',
+      async ({ isAllowed, phase }) => {
+        const { state, offer, updateFiles, digests, permissionQueries, downloads } = setup();
+        updateFiles.push(leftFile(6));
+        await offer();
+        expect(pick(state(), 'phase', 'manifest')).toEqual({
+          phase: 'verifying',
+          manifest: release(),
+        });
+        expect(digests.map((digest) => digest.fileUri)).toEqual([APK_URI]);
+        digests[0]!.result.resolve(DIGEST);
+        await flushPromises();
+        permissionQueries[0]!.resolve(isAllowed);
+        await flushPromises();
+        expect(pick(state(), 'phase', 'verifiedApkUri', 'error')).toEqual({
+          phase,
+          verifiedApkUri: APK_URI,
+          error: null,
+        });
+        expect(downloads).toHaveLength(0);
+      },
+    );
+
+    test.each([
+      {
+        name: 'whose digest differs',
+        settle: (digest: Deferred<string>) => digest.resolve('e'.repeat(64)),
+      },
+      {
+        name: 'that cannot be read',
+        settle: (digest: Deferred<string>) => digest.reject(new Error('EIO')),
+      },
+    ])('a left file $name is deleted and the release offered for download', async ({ settle }) => {
+      const { state, offer, updateFiles, digests, deleted } = setup();
+      updateFiles.push(leftFile(6));
+      await offer();
+      settle(digests[0]!.result);
+      await flushPromises();
+      expect(pick(state(), 'phase', 'verifiedApkUri', 'error')).toEqual({
+        phase: 'available',
+        verifiedApkUri: null,
+        error: null,
+      });
+      expect(deleted).toEqual([APK_URI]);
+    });
+
+    test('files of installed builds go at start, and files of other builds once a release is offered', async () => {
+      const { controller, checks, state, updateFiles, deleted } = setup();
+      updateFiles.push(leftFile(4), leftFile(5), leftFile(6), leftFile(8));
+      controller.start();
+      await flushPromises();
+      expect(deleted).toEqual([leftFile(4).fileUri, leftFile(5).fileUri]);
+      checks[0]!.resolve(release({ versionName: '1.7.0', versionCode: 7 }));
+      await flushPromises();
+      expect(state().phase).toBe('available');
+      expect(deleted.slice(2)).toEqual([leftFile(6).fileUri, leftFile(8).fileUri]);
+    });
+
+    test('a check that finds nothing newer deletes every update file', async () => {
+      const { offer, state, updateFiles, deleted } = setup();
+      updateFiles.push(leftFile(6));
+      await offer(release({ versionCode: 5 }));
+      expect(state().phase).toBe('hidden');
+      expect(deleted).toEqual([APK_URI]);
+    });
+
+    test('only the first offer of a run looks for a left file', async () => {
+      const { controller, checks, state, reachReady, returnToForeground, updateFiles, digests } =
+        setup();
+      await reachReady();
+      updateFiles.push(leftFile(6));
+      controller.dismiss();
+      await returnToForeground();
+      checks[1]!.resolve(release());
+      await flushPromises();
+      expect(state().phase).toBe('available');
+      expect(digests).toHaveLength(1);
     });
   });
 

@@ -115,6 +115,9 @@ export function createUpdateController({
   // cancelled transfer that ends late cannot disturb the download that followed it.
   let latestDownload = 0;
   let stopListening: (() => void) | null = null;
+  // A file left by an earlier run is looked for once, at the first offer of this run; later in
+  // the run the app knows its own downloads.
+  let hasOffered = false;
 
   function update(change: Partial<UpdateState>) {
     state = Object.freeze({ ...state, ...change });
@@ -171,18 +174,67 @@ export function createUpdateController({
       }
       if (manifest.versionCode <= config.installedVersionCode) {
         update({ manifest: null, phase: 'hidden' });
+        await deleteUpdateFiles(() => true);
         return;
       }
-      update({
-        manifest,
-        mandatory: isRequired(manifest),
-        error: null,
-        progress: 0,
-        phase: 'available',
-      });
+      // Only the offered build's file may stay: any other is installed or superseded.
+      const isOtherBuild = (versionCode: number) => versionCode !== manifest.versionCode;
+      if (hasOffered) {
+        offerRelease(manifest);
+        await deleteUpdateFiles(isOtherBuild);
+        return;
+      }
+      hasOffered = true;
+      // The first offer comes from checking, where nothing but this check moves the phase.
+      const [leftFile] = await deleteUpdateFiles(isOtherBuild);
+      if (leftFile === undefined) offerRelease(manifest);
+      else await resumeFromFile(manifest, leftFile.fileUri);
     } finally {
       checkInFlight = false;
     }
+  }
+
+  function offerRelease(manifest: UpdateManifest) {
+    update({
+      manifest,
+      mandatory: isRequired(manifest),
+      error: null,
+      progress: 0,
+      phase: 'available',
+    });
+  }
+
+  /** Deletes the update files whose build number `isStale` picks; gives those that stay. */
+  async function deleteUpdateFiles(isStale: (versionCode: number) => boolean) {
+    const files = await transport.listUpdateFiles();
+    const staleFiles = files.filter((file) => isStale(file.versionCode));
+    for (const file of staleFiles) await transport.deleteUpdateFile(file.fileUri);
+    return files.filter((file) => !staleFiles.includes(file));
+  }
+
+  /**
+   * Android may restart the app when the user allows it to install packages, and the file that
+   * was verified before is known then only by its name. It is checked once more, as after a
+   * download, and handed on from there rather than downloaded again; a file that no longer
+   * matches is deleted and the release offered as usual.
+   */
+  async function resumeFromFile(manifest: UpdateManifest, fileUri: string) {
+    update({
+      manifest,
+      mandatory: isRequired(manifest),
+      error: null,
+      progress: 0,
+      phase: 'verifying',
+    });
+    const digest = await transport.sha256File(fileUri).catch(() => null);
+    if (digest !== manifest.sha256) {
+      await transport.deleteUpdateFile(fileUri);
+      update({ phase: 'available' });
+      return;
+    }
+    // Install asks again in any case; a failed question here only skips the permission step.
+    const isAllowed = await transport.canInstallPackages().catch(() => true);
+    update({ verifiedApkUri: fileUri, phase: isAllowed ? 'ready' : 'permission' });
   }
 
   function isRequired(manifest: UpdateManifest): boolean {
@@ -296,6 +348,8 @@ export function createUpdateController({
       if (!config.isEnabled || stopListening !== null) return;
       // A build that cannot verify must fail now, not after the user has downloaded 50 MB.
       transport.requireSha256();
+      // The files of builds up to the running one have been installed; the check may not answer.
+      void deleteUpdateFiles((versionCode) => versionCode <= config.installedVersionCode);
       void checkForUpdate();
       stopListening = subscribeToForeground(() => void checkForUpdate());
     },

@@ -12,9 +12,10 @@ import {
   legacy,
   resetFakeFileSystem,
 } from '../../test/fakeExpoFileSystem';
-import { releaseRecord } from '../../test/releaseFixture';
+import { releaseDocument, releaseRecord } from '../../test/releaseFixture';
 import { flushPromises } from '../../test/scriptedTransport';
 import { createUpdateTransport, HASH_CHUNK_BYTES } from '../transport';
+import { createUpdateController } from '../updateController';
 import { updatePlatform } from './index.native';
 
 // The native modules, replaced at their JavaScript boundary; the adapter runs unchanged.
@@ -268,5 +269,67 @@ describe('Android update platform', () => {
       signal: expect.any(AbortSignal),
       redirect: 'manual',
     });
+  });
+});
+
+describe('the update flow on Android after a restart', () => {
+  const MANIFEST_URL = 'https://releases.example.com/mobile-releases/android/manifest.json';
+  const fileOfBuild = (versionCode: number) =>
+    `${CACHE_DIRECTORY}pellora-update-${versionCode}.apk`;
+  const apk = patternedBytes(5000);
+
+  /** The app as Android starts it again, installed at build 5, with the channel offering 7. */
+  async function restartApp(sha256: string) {
+    jest.mocked(fetch).mockResolvedValue({
+      status: 200,
+      headers: new Headers(),
+      body: null,
+      text: async () => JSON.stringify(releaseDocument({ sha256 })),
+    } as never);
+    const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!;
+    expo.modules!.PelloraInstallPermission = { canRequestPackageInstalls: async () => true };
+    const controller = createUpdateController({
+      config: {
+        isEnabled: true,
+        manifestUrl: MANIFEST_URL,
+        installedVersionCode: 5,
+        installedVersionName: '1.5.0',
+        applicationId: PELLORA_PACKAGE_NAME,
+      },
+      transport: createUpdateTransport(updatePlatform),
+      subscribeToForeground: () => () => undefined,
+    });
+    controller.start();
+    await flushPromises();
+    return controller;
+  }
+
+  afterEach(() => {
+    const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!;
+    delete expo.modules!.PelloraInstallPermission;
+  });
+
+  test('hands the verified file of the earlier run to the installer without downloading it again', async () => {
+    disk.set(fileOfBuild(5), patternedBytes(10));
+    disk.set(fileOfBuild(6), patternedBytes(20));
+    disk.set(APK_URI, apk);
+    const controller = await restartApp(nodeCreateHash('sha256').update(apk).digest('hex'));
+    expect(controller.getState()).toMatchObject({ phase: 'ready', verifiedApkUri: APK_URI });
+    await controller.install();
+    expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://com.ovanti.pellora.fileprovider/cache/pellora-update-7.apk',
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+    });
+    expect(DownloadTask.created).toHaveLength(0);
+    // The installed build's file and the superseded one are gone; the offered one stays.
+    expect([...disk.keys()]).toEqual([APK_URI]);
+  });
+
+  test('deletes a file of the earlier run that no longer matches and offers the download', async () => {
+    disk.set(APK_URI, apk);
+    const controller = await restartApp('c'.repeat(64));
+    expect(controller.getState()).toMatchObject({ phase: 'available', verifiedApkUri: null });
+    expect(disk.has(APK_URI)).toBe(false);
   });
 });

@@ -1,6 +1,11 @@
 import * as Application from 'expo-application';
 import { DownloadTask, File } from 'expo-file-system';
-import { cacheDirectory, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
+import {
+  cacheDirectory,
+  deleteAsync,
+  getContentUriAsync,
+  readDirectoryAsync,
+} from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { fetch } from 'expo/fetch';
 
@@ -35,6 +40,8 @@ export const updatePlatform: UpdatePlatform = {
     const file = new File(uri);
     return file.exists ? file.size : null;
   },
+
+  listFileNames: (directoryUri) => readDirectoryAsync(directoryUri),
 
   async fetchManifest(url, { headers, signal }) {
     const response = await fetch(url, {

@@ -13,6 +13,7 @@ export const updatePlatform: UpdatePlatform = {
   cacheDirectory: () => null,
   deleteFile: async () => undefined,
   fileSize: async () => null,
+  listFileNames: async () => [],
   fetchManifest: (url, { headers, signal }) =>
     fetch(url, { headers, signal, cache: 'no-store', redirect: 'manual' }),
   createDownload: () => {

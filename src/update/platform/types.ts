@@ -103,6 +103,8 @@ type UpdateServices = {
   deleteFile(uri: string): Promise<void>;
   /** The size of a file in bytes, or null when there is no file. */
   fileSize(uri: string): Promise<number | null>;
+  /** The names of the entries in a directory, whose location ends in a slash. */
+  listFileNames(directoryUri: string): Promise<string[]>;
   /**
    * Sends the manifest request. It must neither use a stored answer nor store this one, and must
    * not follow redirects: the manifest is trusted for the origin that was asked.
