@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { contractLeadList, installFakeBackend, type PageSizeRule } from '../test/fakeBackend';
+import { pressBack } from '../test/hardwareBack';
 import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
 import { leadName, type Lead } from './model';
 import { openApp } from '../test/render';
@@ -90,6 +91,15 @@ describe('the product sheet', () => {
     await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
     expect(screen.getByText('Payroll')).toBeTruthy();
     expect(screen.queryByText('Billing')).toBeNull();
+  });
+
+  test('Android’s Back closes the sheet and stays on the form', async () => {
+    await openForm();
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
+    expect(await screen.findByText('Choose product')).toBeTruthy();
+    act(() => void expect(pressBack()).toBe(true));
+    await waitFor(() => expect(screen.queryByText('Choose product')).toBeNull());
+    expect(segments()).toBe('(app)/leads/new');
   });
 
   test('with every product inactive it says so and the field keeps its placeholder', async () => {
