@@ -157,6 +157,12 @@ function phoneNumber(random: Random): string {
 
 const DAY = 24 * 3600 * 1000;
 
+/** The referral code the demo seed gives the account at `index` of `demoAccounts()`. */
+export function demoReferralCode(account: DemoAccount, index: number): string | null {
+  if (account.role === 'owner') return null;
+  return `PLR-${account.username.slice(0, 4).toUpperCase()}${index + 3}`;
+}
+
 async function seedAccounts(ctx: Context, passwords: DemoPasswords): Promise<number[]> {
   const accounts = demoAccounts(passwords);
   const hashes = await Promise.all(
@@ -172,10 +178,7 @@ async function seedAccounts(ctx: Context, passwords: DemoPasswords): Promise<num
       address: index === 0 ? '14 Residency Road' : null,
       city: CITIES[index] ?? null,
       role: account.role,
-      referralCode:
-        account.role === 'owner'
-          ? null
-          : `PLR-${account.username.slice(0, 4).toUpperCase()}${index + 3}`,
+      referralCode: demoReferralCode(account, index),
       passwordHash: hashes[index] ?? '',
       mustChangePassword: account.mustChangePassword,
       createdAt: now,

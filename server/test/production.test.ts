@@ -146,6 +146,56 @@ describe('production', () => {
     }
   });
 
+  test('refuses demo accounts renamed in every way they can be, and an owner of any name', async () => {
+    const dataDir = await demoDatabase();
+    const db = openDatabase(dataDir);
+    const rename = db.prepare(
+      `UPDATE users SET username = ?, full_name = ?, email = ?, phone = ?, phone_digits = ?
+       WHERE username = ?`,
+    );
+    rename.run(
+      'nadia.boss',
+      'Nadia B.',
+      'nadia@example.com',
+      '+91 90000 11111',
+      '919000011111',
+      'owner',
+    );
+    rename.run(
+      'asha.new',
+      'Asha N.',
+      'asha@example.com',
+      '+91 90000 22222',
+      '919000022222',
+      'asha.verma',
+    );
+    const change = db.prepare('UPDATE users SET password_hash = ? WHERE username = ?');
+    for (const username of ['ravi.kumar', 'meera.shah']) {
+      change.run(await hashPassword(`${username}-chosen-later`, 10), username);
+    }
+    // An owner the seed never made, who took the published owner password as their own.
+    db.prepare(
+      `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at)
+       VALUES ('second.owner', 'Second Owner', 'owner', ?, '2026-01-01', '2026-01-01')`,
+    ).run(await hashPassword(DEFAULT_DEMO_PASSWORDS.owner, 10));
+    db.close();
+    await assert.rejects(
+      createServer({
+        env: 'production',
+        dataDir,
+        releasesDir: path.join(dataDir, 'releases'),
+        webDir: undefined,
+        faultsEnabled: false,
+      }),
+      (error: unknown) => {
+        assert.ok(error instanceof SettingsError);
+        const named = /README\.md: (.*)\. Change/.exec(error.message)?.[1] ?? '';
+        assert.deepEqual(named.split(', ').sort(), ['asha.new', 'nadia.boss', 'second.owner']);
+        return true;
+      },
+    );
+  });
+
   test('npm run seed refuses the published passwords', async () => {
     const dataDir = dataFolder();
     const answer = await run('server/seedCommand.ts', {
