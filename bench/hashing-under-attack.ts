@@ -23,12 +23,17 @@ import readline from 'node:readline';
  *    answered: once refusals take a fraction of a millisecond, this is a flood of requests as
  *    fast as the server answers, which slows everything by its volume alone, whatever the
  *    hashing does; a proxy in front has to hold that back. Shown, not judged.
+ * 4. 50 loops of wrong sign-ins, each guess at a made-up name (now and then at the owner) and
+ *    from the next of 500 addresses, so that no limit per address or per name ever stops it:
+ *    judged by every goal, the other sign-in included.
  *
  * `npm run bench:hashing` measures this repository's server; `-- --server <folder>` measures
  * the server of another checkout (such as an older commit, to compare).
  */
 
 const ATTACKERS = 300;
+const ROTATING_LOOPS = 50;
+const ROTATING_ADDRESSES = 500;
 const MANIFEST_PATH = '/mobile-releases/android/manifest.json';
 const PASSWORDS = {
   owner: 'bench-owner-password',
@@ -82,7 +87,11 @@ function request(
 
 const signInBody = (identifier: string, password: string) => ({ identifier, password });
 
-type Attack = { title: string; kind: 'waves' | 'spread waves' | 'back to back'; isJudged: boolean };
+type Attack = {
+  title: string;
+  kind: 'waves' | 'spread waves' | 'back to back' | 'rotating';
+  isJudged: boolean;
+};
 
 const ATTACKS: Attack[] = [
   {
@@ -100,6 +109,11 @@ const ATTACKS: Attack[] = [
     kind: 'back to back',
     isJudged: false,
   },
+  {
+    title: `${ROTATING_LOOPS} loops of wrong sign-ins at made-up names, each from the next of ${ROTATING_ADDRESSES} addresses`,
+    kind: 'rotating',
+    isJudged: true,
+  },
 ];
 
 /**
@@ -115,15 +129,21 @@ async function attack(url: URL, kind: Attack['kind']): Promise<void> {
       resolve();
     }),
   );
+  const spreadAddress = (index: number) =>
+    `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+  let sent = 0;
   const guess = async (index: number, count: number) => {
-    const localAddress =
-      kind === 'spread waves'
-        ? `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`
-        : ONE_ATTACKER_ADDRESS;
+    let localAddress = kind === 'spread waves' ? spreadAddress(index) : ONE_ATTACKER_ADDRESS;
+    let name = 'owner';
+    if (kind === 'rotating') {
+      const next = sent++;
+      localAddress = spreadAddress(next % ROTATING_ADDRESSES);
+      if (next % 10 !== 0) name = `nobody.${next}`;
+    }
     let status = 0;
     try {
       const answer = await request(url, 'POST', '/api/v1/auth/login', {
-        body: signInBody('owner', `wrong guess ${index} ${count}`),
+        body: signInBody(name, `wrong guess ${index} ${count}`),
         localAddress,
       });
       status = answer.status;
@@ -132,11 +152,12 @@ async function attack(url: URL, kind: Attack['kind']): Promise<void> {
     }
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
   };
-  if (kind === 'back to back') {
+  if (kind === 'back to back' || kind === 'rotating') {
     const sendAgainAndAgain = async (index: number) => {
       for (let count = 0; isRunning; count++) await guess(index, count);
     };
-    for (let index = 0; index < ATTACKERS; index++) void sendAgainAndAgain(index);
+    const loops = kind === 'rotating' ? ROTATING_LOOPS : ATTACKERS;
+    for (let index = 0; index < loops; index++) void sendAgainAndAgain(index);
     process.stdout.write('started\n');
     await stopped;
   } else {
