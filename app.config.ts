@@ -1,40 +1,12 @@
+// Expo's config loader compiles this file alone; tsx lets it load the app's own TypeScript, so
+// the build checks each setting with the very code the app checks it with at start.
+import 'tsx/cjs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { register } from 'tsx/cjs/api';
 
 import packageJson from './package.json';
-import type * as BuildSettings from './src/settings/buildSettings';
-import type * as SettingDefaults from './src/settings/defaults';
-
-type SettingModules = [typeof BuildSettings, typeof SettingDefaults];
-
-/** Jest hands every module it loads its `jest` object; Node and Expo's loader do not. */
-declare const jest: object | undefined;
-
-/**
- * The build checks each setting with the very code the app checks it with at start, and takes
- * its defaults from the one place they are written. Expo's config loader compiles this file
- * alone and cannot follow an import of the app's TypeScript, so tsx compiles the two modules;
- * its hook is let go at once, so that the rest of the build runs on plain Node. Under Jest,
- * Jest's own module registry loads them, as it loads every other module of a test.
- */
-function loadSettingModules(): SettingModules {
-  if (typeof jest !== 'undefined') {
-    /* eslint-disable @typescript-eslint/no-require-imports -- Jest compiles them itself */
-    return [require('./src/settings/buildSettings'), require('./src/settings/defaults')];
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  }
-  const tsx = register({ namespace: 'pellora-app-config' });
-  try {
-    return [
-      tsx.require('./src/settings/buildSettings.ts', __filename),
-      tsx.require('./src/settings/defaults.ts', __filename),
-    ];
-  } finally {
-    tsx.unregister();
-  }
-}
-
-const [{ readBuildSettings }, { PELLORA_PACKAGE_NAME }] = loadSettingModules();
+import { readBuildSettings } from './src/settings/buildSettings';
+import { PELLORA_PACKAGE_NAME } from './src/settings/defaults';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

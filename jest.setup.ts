@@ -17,6 +17,10 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+// app.config.ts registers tsx's require hook so that Expo's config loader can load the settings'
+// TypeScript. Jest compiles them itself, and the hook would stay in the worker's own Node
+// loader after the test file ends and break every file run after it.
+jest.mock('tsx/cjs', () => ({}));
 
 // expo-intent-launcher's Android module asks for its native half as soon as it loads, and Node has
 // none; the package's own code runs on this one. No test leaves the app for another activity:
