@@ -15,10 +15,10 @@ export type BenchServerInfo = {
   url: string;
   leads: number;
   seedSeconds: number;
-  /** A partner who submitted about a third of the leads. */
-  partnerId: number;
-  /** An active product, on about a fifth of the leads. */
-  productId: number;
+  /** A partner who submitted about a third of the leads, by the id clients know. */
+  partnerId: string;
+  /** An active product, on about a fifth of the leads, by the id clients know. */
+  productId: string;
   /** A customer name on SELECTIVE_SEARCH_LEADS leads at every size. */
   rareName: string;
 };
@@ -98,8 +98,8 @@ async function main(): Promise<void> {
     url: server.url,
     leads: leadCount(ctx),
     seedSeconds,
-    partnerId: partner.id,
-    productId: product.id,
+    partnerId: partner.public_id,
+    productId: product.public_id,
     rareName: SELECTIVE_SEARCH_NAME,
   };
   process.stdout.write(`${JSON.stringify(info)}\n`);

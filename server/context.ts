@@ -3,8 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import { createSessionsRepo } from './auth/sessionsRepo';
 import type { HeldMemory } from './boundedStore';
 import type { Db } from './db/database';
-import { leadIdsOf } from './leads/leadIdKey';
-import type { LeadIds } from './leads/leadIds';
 import { createLeadsRepo } from './leads/leadsRepo';
 import { createProductsRepo } from './products/productsRepo';
 import type { Settings } from './settings';
@@ -20,8 +18,6 @@ export type Context = {
   sessions: ReturnType<typeof createSessionsRepo>;
   products: ReturnType<typeof createProductsRepo>;
   leads: ReturnType<typeof createLeadsRepo>;
-  /** Lead ids as clients see them, turned into row numbers and back. */
-  leadIds: LeadIds;
   /** Every store kept in memory, with what it holds by its own count. */
   stores: HeldMemory[];
 };
@@ -36,7 +32,6 @@ export function createContext(settings: Settings, db: Db, now: () => Date): Cont
     sessions: createSessionsRepo(db, settings.sessionCacheBytes, stores),
     products: createProductsRepo(db),
     leads: createLeadsRepo(db, Math.round(settings.listCacheMb * 1_000_000), stores),
-    leadIds: leadIdsOf(db),
     stores,
   };
 }

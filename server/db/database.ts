@@ -42,6 +42,7 @@ function migrate(db: Db, migrations: readonly Migration[]): number[] {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.fill?.(db);
       record.run(migration.version, migration.name, new Date().toISOString());
     })();
     ran.push(migration.version);

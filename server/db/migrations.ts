@@ -1,8 +1,18 @@
+import { createCipheriv } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
 /**
  * The database schema, one numbered step at a time. A step, once released, never changes: a
  * later change of the schema is a new step, so every existing database can be brought forward.
  */
-export type Migration = { version: number; name: string; sql: string };
+export type Migration = {
+  version: number;
+  name: string;
+  sql: string;
+  /** Runs after `sql`, in the same transaction, for a step that plain SQL cannot take. */
+  fill?: (db: Database.Database) => void;
+};
 
 /*
  * The SQL of step 7's search index, written once here because its triggers and its first fill
@@ -334,6 +344,91 @@ const SEARCH_INDEX_SQL = `
   END;
 `;
 
+/*
+ * Step 10: one kind of id for every record a client sees. Each table that clients see rows of
+ * gets a public id: thirteen characters drawn at random from Crockford's base 32 in lower case
+ * (digits and letters without i, l, o and u, so nothing in an id needs encoding in a path), 65
+ * bits, so one id tells nothing of another, nor of how many rows there are. A trigger gives
+ * every new row its id, whichever program inserts it; a row inserted with a public id of its
+ * own keeps it.
+ */
+const ID_ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
+const RANDOM_PUBLIC_ID = Array.from(
+  { length: 13 },
+  () => `substr('${ID_ALPHABET}', (random() & 31) + 1, 1)`,
+).join(' || ');
+const PUBLIC_ID_TABLES = ['users', 'products', 'leads', 'lead_comments', 'lead_events'] as const;
+
+const PUBLIC_IDS_SQL = `
+  ${PUBLIC_ID_TABLES.map(
+    (table) => `
+  ALTER TABLE ${table} ADD COLUMN public_id TEXT;
+  CREATE UNIQUE INDEX ${table}_public_id ON ${table} (public_id);
+  CREATE TRIGGER ${table}_public_id AFTER INSERT ON ${table} WHEN new.public_id IS NULL BEGIN
+    UPDATE ${table} SET public_id = ${RANDOM_PUBLIC_ID} WHERE id = new.id;
+  END;`,
+  ).join('\n')}
+
+  -- Clients hold the ids of accounts and products (the lead filters, a new lead's product) as
+  -- the row numbers they were: those rows keep them. Clients never send the id of a message or
+  -- of a history entry, so those get ids of the new kind.
+  UPDATE users SET public_id = CAST(id AS TEXT);
+  UPDATE products SET public_id = CAST(id AS TEXT);
+  UPDATE lead_comments SET public_id = ${RANDOM_PUBLIC_ID};
+  UPDATE lead_events SET public_id = ${RANDOM_PUBLIC_ID};
+
+  -- Leads held before step 8 were also known by their row numbers: those stay other names of
+  -- the same leads.
+  CREATE TABLE lead_id_aliases (
+    alias TEXT PRIMARY KEY,
+    lead_id INTEGER NOT NULL REFERENCES leads (id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  INSERT INTO lead_id_aliases (alias, lead_id)
+    SELECT CAST(l.id AS TEXT), l.id FROM leads l, lead_id_key k WHERE l.id <= k.legacy_up_to;
+`;
+
+/**
+ * The ids that step 8 gave the leads, written once into their public ids so that every id a
+ * client holds keeps opening its lead; then the key goes. Step 8 enciphered each row number
+ * with a Feistel network over 64 bits (two halves of 32) of four rounds, whose round function
+ * is AES-256 under the key, and wrote the 64 bits as thirteen characters of ID_ALPHABET.
+ */
+function fillEncipheredLeadIds(db: Database.Database): void {
+  const { key } = db.prepare('SELECT key FROM lead_id_key WHERE id = 1').get() as { key: Buffer };
+  const rowIds = db.prepare('SELECT id FROM leads ORDER BY id').pluck().all() as number[];
+  const high = Uint32Array.from(rowIds, (rowId) => Math.floor(rowId / 2 ** 32));
+  const low = Uint32Array.from(rowIds, (rowId) => rowId >>> 0);
+  // ECB is plain AES, block by block: one call enciphers the round's blocks of every lead.
+  const aes = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+  for (let round = 0; round < 4; round++) {
+    // Each round changes one half by the other, taking turns: left by right, then right by left.
+    const [by, changed] = round % 2 === 0 ? [low, high] : [high, low];
+    const blocks = Buffer.alloc(16 * rowIds.length);
+    for (let at = 0; at < rowIds.length; at++) {
+      blocks[16 * at] = round;
+      blocks.writeUInt32BE(by[at]!, 16 * at + 12);
+    }
+    const out = aes.update(blocks);
+    for (let at = 0; at < rowIds.length; at++) {
+      changed[at] = (changed[at]! ^ out.readUInt32BE(16 * at)) >>> 0;
+    }
+  }
+  // Thirteen characters of 5 bits: the first holds the top 4 bits, then two runs of 30 bits.
+  const characters = (bits: number) => {
+    let text = '';
+    for (let shift = 25; shift >= 0; shift -= 5) text += ID_ALPHABET[(bits >>> shift) & 31];
+    return text;
+  };
+  const setId = db.prepare('UPDATE leads SET public_id = ? WHERE id = ?');
+  for (const [at, rowId] of rowIds.entries()) {
+    const first = (((high[at]! & 0x0fffffff) << 2) | (low[at]! >>> 30)) >>> 0;
+    const id =
+      ID_ALPHABET[high[at]! >>> 28]! + characters(first) + characters(low[at]! & 0x3fffffff);
+    setId.run(id, rowId);
+  }
+  db.exec('DROP TABLE lead_id_key');
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -642,7 +737,7 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 8,
     name: 'enciphered lead ids',
-    // Lead ids on the wire are row numbers enciphered under this key (leads/leadIds.ts), so that
+    // Lead ids on the wire are row numbers enciphered under this key (see step 10), so that
     // an id tells nobody how many leads there are. Each database draws its own key, from
     // SQLite's generator, which the operating system seeds. The leads already held keep their
     // row numbers as ids too, up to legacy_up_to, for the links and app state that hold them.
@@ -669,5 +764,11 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       INSERT INTO lead_search_fold (id, version) VALUES (1, 1);
     `,
+  },
+  {
+    version: 10,
+    name: 'public ids of every record',
+    sql: PUBLIC_IDS_SQL,
+    fill: fillEncipheredLeadIds,
   },
 ];

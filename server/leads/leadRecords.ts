@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
 import { createStatementCache, placeholders } from '../db/statements';
-import { leadIdsOf } from './leadIdKey';
 
 /** The list record of a lead: the lead with its products and its submitter. */
 type LeadRecord = {
@@ -28,9 +27,15 @@ type LeadRecord = {
   submitted_by: { id: string; name: string; full_name: string } | null;
 };
 
-type LeadRow = [json: string, id: number, submittedById: number, productIds: string | null];
+type LeadRow = [
+  json: string,
+  id: number,
+  publicId: string,
+  submittedById: number,
+  productIds: string | null,
+];
 type ProductRow = [id: number, sortOrder: number, json: string];
-type PersonRow = [id: number, name: string];
+type PersonRow = [id: number, publicId: string, name: string];
 
 /** A lead's products (ids joined by commas) as JSON, in the catalogue's order. */
 function productsJson(
@@ -46,12 +51,11 @@ function productsJson(
 /**
  * Records are written as JSON text, mostly by SQLite: taking each of a page's four hundred
  * values out of SQLite one by one, building objects and serialising them cost more than the
- * rest of a list request. SQLite writes each lead's own fields (json_object), and its id (as
- * clients know it: leadIds.ts), products and submitter, read once per page, are joined in.
+ * rest of a list request. SQLite writes each lead's own fields (json_object), and its public
+ * id, products and submitter, read once per page, are joined in.
  */
 export function createLeadRecords(db: Db) {
   const statement = createStatementCache(db);
-  const leadIds = leadIdsOf(db);
 
   function recordsJson(ids: readonly number[]): string {
     if (ids.length === 0) return '[]';
@@ -61,7 +65,7 @@ export function createLeadRecords(db: Db) {
          'email', l.email, 'address', l.address, 'city', l.city, 'notes', l.notes,
          'status', l.status, 'lost_reason', l.lost_reason, 'demo_scheduled_at', l.demo_scheduled_at,
          'created_at', l.created_at, 'updated_at', l.updated_at),
-         l.id, l.submitted_by_id,
+         l.id, l.public_id, l.submitted_by_id,
          (SELECT group_concat(lp.product_id) FROM lead_products lp WHERE lp.lead_id = l.id)
        FROM leads l WHERE l.id IN (${placeholders(ids.length)})`,
     )
@@ -70,14 +74,14 @@ export function createLeadRecords(db: Db) {
 
     const productIds = new Set<string>();
     const partnerIds = new Set<number>();
-    for (const [, , partnerId, held] of leads) {
+    for (const [, , , partnerId, held] of leads) {
       partnerIds.add(partnerId);
       if (held !== null) for (const productId of held.split(',')) productIds.add(productId);
     }
     const products = new Map<string, { id: number; sortOrder: number; json: string }>();
     if (productIds.size > 0) {
       const rows = statement(
-        `SELECT id, sort_order, json_object('id', CAST(id AS TEXT), 'name', name,
+        `SELECT id, sort_order, json_object('id', public_id, 'name', name,
            'short_description', short_description, 'description', description,
            'is_active', json(iif(is_active = 1, 'true', 'false')))
          FROM products WHERE id IN (${placeholders(productIds.size)})`,
@@ -88,26 +92,25 @@ export function createLeadRecords(db: Db) {
     }
     const partners = new Map<number, string>();
     const people = statement(
-      `SELECT id, full_name FROM users WHERE id IN (${placeholders(partnerIds.size)})`,
+      `SELECT id, public_id, full_name FROM users WHERE id IN (${placeholders(partnerIds.size)})`,
     )
       .raw(true)
       .all(...partnerIds) as PersonRow[];
-    for (const [id, name] of people) {
+    for (const [id, publicId, name] of people) {
       const quoted = JSON.stringify(name);
-      partners.set(id, `{"id":"${id}","name":${quoted},"full_name":${quoted}}`);
+      partners.set(id, `{"id":${JSON.stringify(publicId)},"name":${quoted},"full_name":${quoted}}`);
     }
 
     const byId = new Map(leads.map((lead) => [lead[1], lead]));
-    const publicIds = leadIds.publicIds(ids);
     const records: string[] = [];
-    for (const [at, id] of ids.entries()) {
+    for (const id of ids) {
       const lead = byId.get(id);
       if (!lead) continue;
-      const [json, , partnerId, held] = lead;
+      const [json, , publicId, partnerId, held] = lead;
       // The object SQLite wrote, opened at both braces: the id goes first, as clients see it,
       // and the two joined fields last.
       records.push(
-        `{"id":"${publicIds[at]}",${json.slice(1, -1)},` +
+        `{"id":${JSON.stringify(publicId)},${json.slice(1, -1)},` +
           `"products":[${productsJson(held, products)}],` +
           `"submitted_by":${partners.get(partnerId) ?? 'null'}}`,
       );

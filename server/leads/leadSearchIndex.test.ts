@@ -21,6 +21,7 @@ import { nationalNumber } from './nationalNumber';
 
 type StoredLead = {
   id: number;
+  public_id: string;
   customer_name: string;
   prospect_name: string | null;
   business_name: string;
@@ -120,6 +121,15 @@ describe('the list, whoever writes the leads', () => {
     return id;
   }
 
+  /** The id a client knows a row by. */
+  const publicIdOf = (table: 'users' | 'products' | 'leads', id: number) =>
+    server.ctx.db.prepare(`SELECT public_id FROM ${table} WHERE id = ?`).pluck().get(id) as string;
+  const rowIdOf = (table: 'users' | 'products', publicId: string) =>
+    server.ctx.db
+      .prepare(`SELECT id FROM ${table} WHERE public_id = ?`)
+      .pluck()
+      .get(publicId) as number;
+
   function storedLeads(): StoredLead[] {
     return plain
       .prepare(
@@ -133,11 +143,12 @@ describe('the list, whoever writes the leads', () => {
   before(async () => {
     server = await startTestServer();
     [owner, asha] = await Promise.all([server.owner(), server.asha()]);
-    ashaId = Number((await server.request('GET', '/api/v1/auth/me', { token: asha })).body.id);
+    const me = (await server.request('GET', '/api/v1/auth/me', { token: asha })).body;
+    ashaId = rowIdOf('users', me.id);
     const users = (await server.request('GET', '/api/v1/users', { token: owner })).body;
-    partnerIds = users.map((user: { id: string }) => Number(user.id));
+    partnerIds = users.map((user: { id: string }) => rowIdOf('users', user.id));
     const products = (await server.request('GET', '/api/v1/products', { token: owner })).body;
-    productIds = products.map((product: { id: string }) => Number(product.id));
+    productIds = products.map((product: { id: string }) => rowIdOf('products', product.id));
     const activeIds = products
       .filter((product: { is_active: boolean }) => product.is_active)
       .map((product: { id: string }) => product.id);
@@ -193,7 +204,7 @@ describe('the list, whoever writes the leads', () => {
     for (let index = 0; index < 15; index++) {
       const changed = await server.request(
         'POST',
-        `/api/v1/leads/${server.ctx.leadIds.publicId(random.pick(everyone).id)}/status`,
+        `/api/v1/leads/${random.pick(everyone).public_id}/status`,
         {
           token: owner,
           json: { status: 'contacted' },
@@ -214,7 +225,7 @@ describe('the list, whoever writes the leads', () => {
       .sort((a, b) =>
         a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id,
       )
-      .map((lead) => server.ctx.leadIds.publicId(lead.id));
+      .map((lead) => lead.public_id);
     const pageSize = 7;
     const last = Math.ceil(leads.length / pageSize);
     // The first pages, a page deep in the list and the last one, and one past it.
@@ -291,12 +302,12 @@ describe('the list, whoever writes the leads', () => {
       );
       await assertList(
         owner,
-        `&q=${encoded}&product_id=${productId}`,
+        `&q=${encoded}&product_id=${publicIdOf('products', productId)}`,
         (lead) => found(lead) && (lead.product_ids ?? '').split(',').includes(String(productId)),
       );
       await assertList(
         owner,
-        `&q=${encoded}&submitted_by_id=${partnerId}`,
+        `&q=${encoded}&submitted_by_id=${publicIdOf('users', partnerId)}`,
         (lead) => found(lead) && lead.submitted_by_id === partnerId,
       );
       await assertList(
@@ -311,17 +322,18 @@ describe('the list, whoever writes the leads', () => {
     for (const productId of productIds) {
       const hasProduct = (lead: StoredLead) =>
         (lead.product_ids ?? '').split(',').includes(String(productId));
-      await assertList(owner, `&product_id=${productId}`, hasProduct);
+      const productFilter = `&product_id=${publicIdOf('products', productId)}`;
+      await assertList(owner, productFilter, hasProduct);
       for (const status of LEAD_STATUSES) {
         await assertList(
           owner,
-          `&product_id=${productId}&status=${status}`,
+          `${productFilter}&status=${status}`,
           (lead) => hasProduct(lead) && lead.status === status,
         );
       }
       await assertList(
         asha,
-        `&product_id=${productId}`,
+        productFilter,
         (lead) => hasProduct(lead) && lead.submitted_by_id === ashaId,
       );
     }
@@ -333,7 +345,7 @@ describe('the list, whoever writes the leads', () => {
     const found = await server.request('GET', '/api/v1/leads?q=correctname', { token: owner });
     assert.deepEqual(
       found.body.items.map((lead: { id: string }) => lead.id),
-      [server.ctx.leadIds.publicId(id)],
+      [publicIdOf('leads', id)],
     );
     plain.prepare('DELETE FROM leads WHERE id = ?').run(id);
     const gone = await server.request('GET', '/api/v1/leads?q=correctname', { token: owner });
@@ -346,7 +358,7 @@ describe('the list, whoever writes the leads', () => {
       json: {
         customer_name: 'Émile Ündset',
         phone: '+91 91111 22222',
-        product_ids: [String(productIds[0])],
+        product_ids: [publicIdOf('products', productIds[0]!)],
       },
     });
     assert.equal(created.status, 201);
@@ -371,7 +383,7 @@ describe('the list, whoever writes the leads', () => {
     const older = databaseBefore(7, 'pellora-rebuild-');
     for (const table of ['users', 'products', 'leads', 'lead_products']) {
       const rows = plain.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-      for (const row of rows) {
+      for (const { public_id: _publicId, ...row } of rows) {
         const columns = Object.keys(row);
         older.db
           .prepare(

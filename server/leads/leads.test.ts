@@ -471,7 +471,10 @@ describe('leads', () => {
 
     test('a renamed lead is found by its new name only', async () => {
       const subject = (await submitLead(ravi, { customer_name: 'Ishaan Oldname' })).body;
-      const rowId = server.ctx.leadIds.rowIdOf(subject.id);
+      const rowId = server.ctx.db
+        .prepare('SELECT id FROM leads WHERE public_id = ?')
+        .pluck()
+        .get(subject.id);
       server.ctx.db
         .prepare(
           "UPDATE leads SET customer_name = 'Ishaan Newname', phone_digits = '919444455555' WHERE id = ?",

@@ -18,6 +18,8 @@ import { createSearchNames } from './searchNames';
 
 export type LeadRow = {
   id: number;
+  /** The id clients know the lead by (see the public ids of db/migrations.ts). */
+  public_id: string;
   customer_name: string;
   prospect_name: string | null;
   business_name: string;
@@ -78,6 +80,11 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
   searchNames.catchUp();
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
+  const byPublicId = db.prepare<[string, string], LeadRow>(
+    `SELECT * FROM leads WHERE id = coalesce(
+       (SELECT id FROM leads WHERE public_id = ?),
+       (SELECT lead_id FROM lead_id_aliases WHERE alias = ?))`,
+  );
   const insertLead = db.prepare(
     `INSERT INTO leads (customer_name, business_name, phone, phone_digits, phone_national, email,
        address, city, notes, status, submitted_by_id, created_at, updated_at)
@@ -90,6 +97,9 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
   const insertComment = db.prepare(
     'INSERT INTO lead_comments (lead_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
   );
+  const commentPublicId = db
+    .prepare<[number], string>('SELECT public_id FROM lead_comments WHERE id = ?')
+    .pluck();
   const insertEvent = db.prepare(
     `INSERT INTO lead_events (lead_id, actor_id, event_type, from_status, to_status, reason, note,
        created_at)
@@ -135,6 +145,11 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       return byId.get(id);
     },
 
+    /** The lead a client names by its id, or by the row number it was known by before ids. */
+    findByPublicId(id: string): LeadRow | undefined {
+      return byPublicId.get(id, id);
+    },
+
     /**
      * One page, newest first, as the JSON text of its records (the list answers with it as it
      * is), and the number of matching leads over all pages.
@@ -178,8 +193,10 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       })();
     },
 
-    addComment(leadId: number, authorId: number | null, body: string, now: string): number {
-      return Number(insertComment.run(leadId, authorId, body, now).lastInsertRowid);
+    /** Adds a message to a lead and gives its public id. */
+    addComment(leadId: number, authorId: number | null, body: string, now: string): string {
+      const rowId = insertComment.run(leadId, authorId, body, now).lastInsertRowid;
+      return commentPublicId.get(Number(rowId))!;
     },
 
     /**

@@ -99,14 +99,6 @@ const statusSchema = {
   },
 } as const;
 
-/**
- * Identifiers of products and partners are decimal row numbers; any other text names no record.
- * Lead ids are enciphered (ctx.leadIds).
- */
-function parseId(text: string): number | undefined {
-  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;
-}
-
 function trimmedOrNull(text: string | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
@@ -142,8 +134,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
    * the same answer as for a lead that does not exist, so ids reveal nothing.
    */
   function visibleLead(user: UserRow, idText: string): LeadRow {
-    const id = ctx.leadIds.rowIdOf(idText);
-    const lead = id === undefined ? undefined : ctx.leads.findById(id);
+    const lead = ctx.leads.findByPublicId(idText);
     if (!lead || (user.role !== 'owner' && lead.submitted_by_id !== user.id)) {
       throw notFound(LEAD_NOT_FOUND);
     }
@@ -170,14 +161,14 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         filter.phoneNational = national;
       }
       if (request.query.product_id) {
-        const productId = parseId(request.query.product_id);
-        if (productId === undefined) return empty;
-        filter.productId = productId;
+        const product = ctx.products.findByPublicId(request.query.product_id);
+        if (!product) return empty;
+        filter.productId = product.id;
       }
       if (request.query.submitted_by_id) {
-        const partnerId = parseId(request.query.submitted_by_id);
-        if (partnerId === undefined) return empty;
-        filter.submittedById = partnerId;
+        const partner = ctx.users.findByPublicId(request.query.submitted_by_id);
+        if (!partner) return empty;
+        filter.submittedById = partner.id;
       }
       const { itemsJson, total } = ctx.leads.list(filter, page, pageSize);
       // The records come as JSON text, written by the database: sent as they are.
@@ -207,9 +198,9 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
           issues.push({ field: 'customer_name', msg: MESSAGES.customerNameMissing });
         }
         if (!isValidPhone(phone)) issues.push({ field: 'phone', msg: MESSAGES.phoneInvalid });
-        const productIssue = checkProduct(ctx, body.product_ids);
-        if (productIssue) issues.push({ field: 'product_ids', msg: productIssue });
-        if (issues.length > 0) throw invalid(...issues);
+        const product = chosenProduct(ctx, body.product_ids);
+        if (typeof product === 'string') issues.push({ field: 'product_ids', msg: product });
+        if (issues.length > 0 || typeof product === 'string') throw invalid(...issues);
 
         const id = ctx.leads.create({
           customerName,
@@ -219,7 +210,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
           address: body.address,
           city: body.city,
           notes: body.notes,
-          productIds: body.product_ids.map(Number),
+          productIds: [product.id],
           submittedById: user.id,
           createdAt: ctx.now().toISOString(),
         });
@@ -240,11 +231,11 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         if (text === '') throw invalid({ field: 'message', msg: 'Write a message first.' });
         const now = ctx.now().toISOString();
         const id = ctx.leads.addComment(lead.id, user.id, text, now);
-        const author = { id: String(user.id), name: user.full_name, full_name: user.full_name };
+        const author = { id: user.public_id, name: user.full_name, full_name: user.full_name };
         return {
           status: 201,
           body: {
-            id: String(id),
+            id,
             message: text,
             body: text,
             author,
@@ -280,13 +271,13 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-function checkProduct(ctx: Context, productIds: string[]): string | undefined {
+/** The one product a new lead names, or why it cannot have it. */
+function chosenProduct(ctx: Context, productIds: string[]) {
   if (productIds.length !== 1) return MESSAGES.productMissing;
-  const id = parseId(productIds[0] ?? '');
-  const product = id === undefined ? undefined : ctx.products.findById(id);
+  const product = ctx.products.findByPublicId(productIds[0]!);
   if (!product) return MESSAGES.productMissing;
   if (product.is_active !== 1) return 'This product is no longer offered. Select another one.';
-  return undefined;
+  return product;
 }
 
 function checkStatusChange(body: StatusChangeBody) {

@@ -88,7 +88,9 @@ describe('pages asked for again', () => {
     {
       what: "another program's change to a product",
       write: () => {
-        plain.prepare("UPDATE products SET name = 'Renamed Product' WHERE id = ?").run(productId);
+        plain
+          .prepare("UPDATE products SET name = 'Renamed Product' WHERE public_id = ?")
+          .run(productId);
       },
       shows: (page) => page.items[0]?.products[0]?.name === 'Renamed Product',
     },

@@ -3,6 +3,8 @@ import type { Db } from '../db/database';
 
 type ProductRow = {
   id: number;
+  /** The id clients know the product by (see the public ids of db/migrations.ts). */
+  public_id: string;
   name: string;
   short_description: string | null;
   description: string | null;
@@ -20,7 +22,7 @@ type NewProduct = {
 
 export function productJson(row: ProductRow) {
   return {
-    id: String(row.id),
+    id: row.public_id,
     name: row.name,
     short_description: row.short_description,
     description: row.description,
@@ -30,7 +32,7 @@ export function productJson(row: ProductRow) {
 
 export function createProductsRepo(db: Db) {
   const all = db.prepare<[], ProductRow>('SELECT * FROM products ORDER BY sort_order, id');
-  const byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
+  const byPublicId = db.prepare<[string], ProductRow>('SELECT * FROM products WHERE public_id = ?');
   const insert = db.prepare(
     `INSERT INTO products (name, short_description, description, is_active, sort_order)
      VALUES (?, ?, ?, ?, ?)`,
@@ -39,8 +41,9 @@ export function createProductsRepo(db: Db) {
     list(): ProductRow[] {
       return all.all();
     },
-    findById(id: number): ProductRow | undefined {
-      return byId.get(id);
+    /** The product a client names by its id. */
+    findByPublicId(id: string): ProductRow | undefined {
+      return byPublicId.get(id);
     },
     insert(product: NewProduct): number {
       const result = insert.run(

@@ -181,10 +181,14 @@ export async function createLead(
  * accounts but no catalogue gets none, because the demo data only goes into one without accounts.
  */
 export function addProduct(server: TestServer): string {
-  const row = server.ctx.db
+  const { db } = server.ctx;
+  const row = db
     .prepare("INSERT INTO products (name, is_active, sort_order) VALUES ('Pellora POS', 1, 1)")
     .run();
-  return String(row.lastInsertRowid);
+  return db
+    .prepare('SELECT public_id FROM products WHERE id = ?')
+    .pluck()
+    .get(row.lastInsertRowid) as string;
 }
 
 /** A second connection to the server's database file, writing as another program would. */

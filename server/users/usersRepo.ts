@@ -6,6 +6,8 @@ export type Role = 'owner' | 'referral';
 
 export type UserRow = {
   id: number;
+  /** The id clients know the account by (see the public ids of db/migrations.ts). */
+  public_id: string;
   username: string;
   full_name: string;
   phone: string | null;
@@ -55,7 +57,7 @@ export function looksLikePhone(identifier: string): boolean {
 /** The record the app receives. It never carries the password hash or the photo's file path. */
 export function userJson(row: UserRow) {
   const json = {
-    id: String(row.id),
+    id: row.public_id,
     name: row.full_name,
     full_name: row.full_name,
     username: row.username,
@@ -75,6 +77,7 @@ export function userJson(row: UserRow) {
 
 export function createUsersRepo(db: Db) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byPublicId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?');
   const byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT * FROM users WHERE email = ? COLLATE NOCASE',
@@ -101,6 +104,11 @@ export function createUsersRepo(db: Db) {
   return {
     findById(id: number): UserRow | undefined {
       return byId.get(id);
+    },
+
+    /** The account a client names by its id. */
+    findByPublicId(id: string): UserRow | undefined {
+      return byPublicId.get(id);
     },
 
     /** The account a sign-in name belongs to: a username or e-mail in any case, or a phone. */
