@@ -201,6 +201,13 @@ describe('sessions', () => {
   }
 });
 
+/** An account's row number, which the database's own tables refer to it by. */
+function rowIdOf(server: TestServer, username: string): number {
+  const user = server.ctx.users.findByUsername(username);
+  assert.ok(user, username);
+  return user.id;
+}
+
 describe('signed-in requests after the database changed', () => {
   // Each case: a request that works, a change written straight to the database, and the very
   // next request with the same token, which must see the change.
@@ -227,7 +234,7 @@ describe('signed-in requests after the database changed', () => {
         assert.equal(me.status, 200);
         const before = await server.request('GET', url, { token });
         assert.notEqual(before.status, status);
-        server.ctx.db.prepare(sql).run(Number(me.body.id));
+        server.ctx.db.prepare(sql).run(rowIdOf(server, 'ravi.kumar'));
         assert.equal((await server.request('GET', url, { token })).status, status);
       });
     });
@@ -256,7 +263,7 @@ describe('signed-in requests after the database changed', () => {
       const token = await server.ravi();
       const me = await server.request('GET', '/api/v1/auth/me', { token });
       assert.equal(me.status, 200);
-      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(Number(me.body.id));
+      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(rowIdOf(server, 'ravi.kumar'));
       server.clock.advance(1000);
       assert.equal((await server.request('GET', '/api/v1/auth/me', { token })).status, 401);
     } finally {
