@@ -771,4 +771,15 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: PUBLIC_IDS_SQL,
     fill: fillEncipheredLeadIds,
   },
+  {
+    version: 11,
+    name: "a partner's leads by phone number",
+    // Before a partner saves a new lead, the app asks for the partner's leads on the same
+    // number: this index answers it from that partner's rows alone, newest first, however many
+    // leads other partners hold on the number.
+    sql: `
+      CREATE INDEX leads_partner_phone_national
+        ON leads (submitted_by_id, phone_national, created_at DESC, id DESC);
+    `,
+  },
 ];

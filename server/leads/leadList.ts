@@ -304,13 +304,26 @@ export function productCondition(list: ListReader, productId: number): Condition
   };
 }
 
-/** Leads whose phone is one national number, however it was written (leads_phone_national). */
-export function phoneNumberCondition(list: ListReader, national: string): Condition {
+/**
+ * Leads whose phone is one national number, however it was written. Within one partner's leads
+ * (a partner's look before a new lead) the candidates come from that partner's rows alone
+ * (leads_partner_phone_national), so other partners' leads on the number cost nothing;
+ * otherwise from every lead on the number (leads_phone_national).
+ */
+export function phoneNumberCondition(
+  list: ListReader,
+  national: string,
+  partnerId?: number,
+): Condition {
   const test = sql('l.phone_national = ?', national);
+  const matching =
+    partnerId === undefined
+      ? sql('FROM leads WHERE phone_national = ?', national)
+      : sql('FROM leads WHERE submitted_by_id = ? AND phone_national = ?', partnerId, national);
   const candidates = {
-    sql: sql('SELECT id AS lead_id FROM leads WHERE phone_national = ?', national),
+    sql: joinSql([sql('SELECT id AS lead_id'), matching], ' '),
     isDistinct: true,
-    cost: list.number(sql('SELECT count(*) FROM leads WHERE phone_national = ?', national)),
+    cost: list.number(joinSql([sql('SELECT count(*)'), matching], ' ')),
   };
   return {
     test,

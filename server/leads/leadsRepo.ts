@@ -129,7 +129,7 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       conditions.push(productCondition(listReader, filter.productId));
     }
     if (filter.phoneNational !== undefined) {
-      conditions.push(phoneNumberCondition(listReader, filter.phoneNational));
+      conditions.push(phoneNumberCondition(listReader, filter.phoneNational, scope.partnerId));
     }
     if (filter.q !== undefined) conditions.push(searchCondition(listReader, filter.q));
     const { ids, total } = listReader.page(scope, conditions, (page - 1) * pageSize, pageSize);

@@ -117,3 +117,92 @@ describe('the list reads indexes only', () => {
     });
   }
 });
+
+describe("a partner's look for a phone number reads that partner's leads only", () => {
+  const NUMBER = '+91 98111 22333';
+  let server: TestServer;
+  let asha: string;
+  let ashaId: number;
+  let raviId: number;
+
+  before(async () => {
+    server = await startTestServer();
+    asha = await server.asha();
+    ashaId = server.ctx.users.findByUsername('asha.verma')!.id;
+    raviId = server.ctx.users.findByUsername('ravi.kumar')!.id;
+    seedBulkLeads(server.ctx, 500);
+    for (const [at, name] of ['Meera Pillai', 'Meera P.'].entries()) {
+      server.ctx.leads.create({
+        customerName: name,
+        phone: at === 0 ? NUMBER : '098111 22333',
+        businessName: '',
+        email: '',
+        address: '',
+        city: '',
+        notes: '',
+        productIds: [server.ctx.products.list()[0]!.id],
+        submittedById: ashaId,
+        createdAt: new Date(Date.UTC(2026, 0, 1 + at)).toISOString(),
+      });
+    }
+  });
+  after(() => server.stop());
+
+  /** The steps SQLite plans for each statement of the look, and what the partner is answered. */
+  async function look() {
+    const executed: Executed[] = [];
+    const repo = createLeadsRepo(recording(server.ctx.db, executed), 0);
+    executed.length = 0;
+    repo.list({ visibleTo: ashaId, phoneNational: '9811122333' }, 1, 25);
+    const plans = executed.map(({ sql, params }) =>
+      (server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('; '),
+    );
+    const answer = await server.request(
+      'GET',
+      `/api/v1/leads?phone=${encodeURIComponent(NUMBER)}`,
+      { token: asha },
+    );
+    return { plans, answer: answer.body };
+  }
+
+  test("another partner's leads on the number neither show nor change what is read", async () => {
+    const alone = await look();
+    assert.deepEqual(
+      [
+        alone.answer.items.map((lead: { customer_name: string }) => lead.customer_name),
+        alone.answer.total,
+      ],
+      [['Meera P.', 'Meera Pillai'], 2],
+    );
+    // The partner's leads on the number come from one index, and only they are read further.
+    const steps = alone.plans.flatMap((plan) => plan.split('; '));
+    assert.ok(steps.some((step) => step.includes('(submitted_by_id=? AND phone_national=?)')));
+    for (const step of steps.filter((detail) => /\b(leads|l)\b/.test(detail))) {
+      assert.match(
+        step,
+        /^SEARCH (leads|l) USING ((COVERING )?INDEX \w+ \(submitted_by_id=\? AND phone_national=\?|INTEGER PRIMARY KEY \(rowid=\?\))/,
+      );
+    }
+
+    server.ctx.db.transaction(() => {
+      for (let index = 0; index < 401; index++) {
+        server.ctx.leads.create({
+          customerName: `Other ${index}`,
+          phone: NUMBER,
+          businessName: '',
+          email: '',
+          address: '',
+          city: '',
+          notes: '',
+          productIds: [server.ctx.products.list()[0]!.id],
+          submittedById: raviId,
+          createdAt: new Date(Date.UTC(2026, 1, 1, 0, index)).toISOString(),
+        });
+      }
+    })();
+    server.ctx.db.exec('ANALYZE');
+    assert.deepEqual(await look(), alone);
+  });
+});
