@@ -35,6 +35,22 @@ describe('account screens in the browser', () => {
   });
   after(() => app.stop());
 
+  test('the referral code offers Copy, which puts it on the clipboard, and no Share, which a browser cannot', async () => {
+    const page = await app.newPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: app.url,
+    });
+    await app.signIn(page, 'asha.verma', PASSWORDS.partner);
+    await openProfile(page);
+    await page.getByText('PLR-ASHA4', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Referral code copied.').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'PLR-ASHA4');
+    assert.equal(await page.getByRole('button', { name: 'Share' }).count(), 0);
+    await app.screenshot(page, 'profile-referral-code');
+    await page.context().close();
+  });
+
   test('a temporary password is replaced, and the new one signs in', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'meera.shah', PASSWORDS.temporary);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
@@ -151,6 +151,13 @@ describe('status changes and demo times in the browser', () => {
     await field.fill('something');
     await page.getByLabel('Pick demo date and time').fill('2026-12-27T10:30');
     assert.equal(await field.inputValue(), '2026-12-27T10:30:00+05:30');
+    const fontOf = (control: Locator) =>
+      control.evaluate((element) => getComputedStyle(element).fontFamily);
+    assert.equal(
+      await fontOf(page.getByLabel('Pick demo date and time')),
+      await fontOf(field),
+      'the picker writes in the font of the text beside it',
+    );
     await app.screenshot(page, 'status-demo-picked');
     // The text stays the owner's to edit after picking.
     await field.fill('2026-12-27T11:45:00+05:30');

@@ -48,6 +48,31 @@ describe('the tab bar in the browser', () => {
     return page;
   }
 
+  for (const { role, identifier, password, names } of [
+    {
+      role: 'an owner',
+      identifier: 'owner',
+      password: PASSWORDS.owner,
+      names: ['Home', 'All Leads', 'Demos', 'Profile'],
+    },
+    {
+      role: 'a partner',
+      identifier: 'asha.verma',
+      password: PASSWORDS.partner,
+      names: ['Home', 'My Leads', 'Profile'],
+    },
+  ]) {
+    test(`each tab of ${role} is named by its label alone, without the icon's glyph`, async () => {
+      const page = await app.newPage();
+      await app.signIn(page, identifier, password);
+      await page.getByRole('tab').first().waitFor();
+      const tree = await page.getByRole('tablist').ariaSnapshot();
+      const tabNames = [...tree.matchAll(/- tab "([^"]*)"/g)].map((match) => match[1]);
+      assert.deepEqual(tabNames, names);
+      await page.context().close();
+    });
+  }
+
   for (const [phone, bottom] of [
     ['no navigation bar', 0],
     ['a gesture bar', 24],

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
-import { Share, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { ErrorLine } from '../shell/ErrorLine';
@@ -9,11 +9,13 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { CardHeading } from './CardHeading';
+import { shareText } from './shareText';
+import type { ShareText } from './shareText/types';
 
 const REFERRAL_CODE_MESSAGES = {
   copied: 'Referral code copied.',
   notCopied: 'Referral code could not be copied.',
-  // A browser without a share sheet fails every time; the clipboard works there.
+  // The clipboard still works when the share sheet does not.
   notShared: 'Referral code could not be shared. Use Copy instead.',
 } as const;
 
@@ -23,18 +25,20 @@ function referralShareMessage(code: string): string {
 }
 
 /**
- * A browser's share sheet ends in this error when the person closes it: they changed their
- * mind, and nothing went wrong.
+ * A share sheet may end in this error when the person closes it: they changed their mind, and
+ * nothing went wrong.
  */
 const isShareDismissed = (failure: unknown) =>
   failure instanceof Error && failure.name === 'AbortError';
 
 /**
- * A partner's fixed code, which customers quote; it is shown, copied and shared, never edited
- * here.
+ * A partner's fixed code, which customers quote; it is shown, copied and, where the platform has
+ * a share sheet, shared; never edited here.
  */
 export function ReferralCodeCard({ code }: { code: string }) {
   const [error, setError] = useState('');
+  // Undefined where the platform has no share sheet; a local const stays narrowed in handlers.
+  const shareSheet = shareText;
 
   const copyCode = async () => {
     setError('');
@@ -48,10 +52,10 @@ export function ReferralCodeCard({ code }: { code: string }) {
     }
   };
 
-  const shareCode = async () => {
+  const shareCode = async (share: ShareText) => {
     setError('');
     try {
-      await Share.share({ message: referralShareMessage(code) });
+      await share(referralShareMessage(code));
     } catch (failure) {
       if (!isShareDismissed(failure)) setError(REFERRAL_CODE_MESSAGES.notShared);
     }
@@ -76,14 +80,16 @@ export function ReferralCodeCard({ code }: { code: string }) {
           >
             Copy
           </Button>
-          <Button
-            mode="outlined"
-            icon="share-variant"
-            contentStyle={touchTargetStyles.buttonContent}
-            onPress={shareCode}
-          >
-            Share
-          </Button>
+          {shareSheet !== undefined && (
+            <Button
+              mode="outlined"
+              icon="share-variant"
+              contentStyle={touchTargetStyles.buttonContent}
+              onPress={() => shareCode(shareSheet)}
+            >
+              Share
+            </Button>
+          )}
         </View>
         <View style={styles.centred}>
           <ErrorLine message={error} />

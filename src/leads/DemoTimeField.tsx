@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TextField } from '../shell/TextField';
-import { MUTED_GREY, palette } from '../shell/theme';
+import { MUTED_GREY, palette, theme } from '../shell/theme';
 import { TOUCH_TARGET } from '../shell/touchTarget';
 import {
   DEMO_TIME_LABEL,
@@ -56,7 +56,9 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
 }
 
 const inputStyle = {
-  font: 'inherit',
+  // Nothing around the input sets a font, so it would fall to the browser's serif default; it
+  // writes in the text field's font instead.
+  fontFamily: theme.fonts.bodyLarge.fontFamily,
   fontSize: 16,
   padding: '8px 10px',
   border: `1px solid ${MUTED_GREY}`,

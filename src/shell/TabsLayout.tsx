@@ -18,6 +18,14 @@ function tabIcon(name: IconName) {
   };
 }
 
+/**
+ * A tab's title and icon. The icon is a glyph of an icon font, which a screen reader would read
+ * into the button's name from its text, so the name is the title alone.
+ */
+function tab(title: string, icon: IconName) {
+  return { title, tabBarAccessibilityLabel: title, tabBarIcon: tabIcon(icon) };
+}
+
 export function TabsLayout() {
   const isOwnerUser = useAuthStore((state) => isOwner(state.user));
   // The navigator pads the bar by the inset but takes a fixed height as the whole bar, so a
@@ -34,27 +42,20 @@ export function TabsLayout() {
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
       }}
     >
-      <Tabs.Screen name="index" options={{ title: 'Home', tabBarIcon: tabIcon('home-outline') }} />
+      <Tabs.Screen name="index" options={tab('Home', 'home-outline')} />
       <Tabs.Screen
         name="leads"
-        options={{
-          title: isOwnerUser ? 'All Leads' : 'My Leads',
-          tabBarIcon: tabIcon('clipboard-list-outline'),
-        }}
+        options={tab(isOwnerUser ? 'All Leads' : 'My Leads', 'clipboard-list-outline')}
       />
       <Tabs.Screen
         name="demos"
         options={{
-          title: 'Demos',
-          tabBarIcon: tabIcon('presentation'),
+          ...tab('Demos', 'presentation'),
           // Partners get no button; the route stays, and the screen itself turns them away.
           href: isOwnerUser ? undefined : null,
         }}
       />
-      <Tabs.Screen
-        name="profile"
-        options={{ title: 'Profile', tabBarIcon: tabIcon('account-circle-outline') }}
-      />
+      <Tabs.Screen name="profile" options={tab('Profile', 'account-circle-outline')} />
     </Tabs>
   );
 }
