@@ -31,3 +31,28 @@ export const MAX_AVATAR_BYTES = 5 * MB;
  * a file on disk for up to the request's time limit.
  */
 export const UPLOADS_PER_USER = 1;
+
+/**
+ * Messages one lead may hold; one more is refused with 409. A lead is one sale in progress: a
+ * busy one gets a few messages a day for some weeks, so 200 is far past any real conversation,
+ * while a runaway client sending the allowed 60 a minute reaches it in under four minutes. The
+ * lead's detail carries every message (the app has no way to ask for more), so this bounds it:
+ * 200 messages at their longest (2,000 characters, sent as `message` and as `body`) are at most
+ * 2.4 MB of UTF-8.
+ */
+export const MAX_MESSAGES_PER_LEAD = 200;
+
+/**
+ * History entries (status changes) one lead may hold; one more is refused with 409. A lead moves
+ * through seven statuses, so even one that goes back and forth for months stays far below 100;
+ * at their longest (a reason and a note of 2,000 characters each) they are at most 1.2 MB.
+ */
+export const MAX_HISTORY_ENTRIES_PER_LEAD = 100;
+
+/**
+ * The longest answer an Idempotency-Key keeps for its repeats. A write's own record (a new lead,
+ * a message) is a few kilobytes at most; an answer that may be longer, such as a lead with its
+ * messages and history, is kept as a reference and read again for each repeat, so a day of
+ * keyed writes never holds more than this per key.
+ */
+export const MAX_KEPT_ANSWER_BYTES = 64 * 1024;

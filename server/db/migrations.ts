@@ -782,4 +782,13 @@ export const MIGRATIONS: readonly Migration[] = [
         ON leads (submitted_by_id, phone_national, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 12,
+    name: 'idempotency keys that refer to their answer',
+    // An answer that may be long (a lead with its messages and history) is kept as a reference
+    // to the record, read again for each repeat, rather than as its whole text.
+    sql: `
+      ALTER TABLE idempotency_keys ADD COLUMN response_ref TEXT;
+    `,
+  },
 ];

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
 import { signedInUser, type Context } from '../context';
+import { MAX_KEPT_ANSWER_BYTES } from '../limits';
 import { badRequest, conflict, HttpError } from './errors';
 
 /**
@@ -29,13 +30,22 @@ export const KEY_REUSED_DETAIL = 'This Idempotency-Key was already used for a di
 export const KEY_BUSY_DETAIL = 'A request with this Idempotency-Key is still being processed.';
 
 /** What a write answers; it runs inside the transaction that keeps its answer. */
-type WriteAnswer = { status: number; body: unknown };
+type WriteAnswer = {
+  status: number;
+  body: unknown;
+  /**
+   * Kept instead of the body, for an answer that may be long: each repeat is answered with
+   * the record this names read again (the `reread` of the write), which holds the write.
+   */
+  reference?: string;
+};
 
 type KeyRow = {
   method_path: string;
   request_hash: string;
   status_code: number | null;
   response_body: string | null;
+  response_ref: string | null;
   created_at: string;
 };
 
@@ -87,15 +97,16 @@ export function createIdempotentWrite(ctx: Context) {
   const { db } = ctx;
   const purgeExpired = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?');
   const findKey = db.prepare<[number, string], KeyRow>(
-    `SELECT method_path, request_hash, status_code, response_body, created_at
+    `SELECT method_path, request_hash, status_code, response_body, response_ref, created_at
      FROM idempotency_keys WHERE user_id = ? AND key = ?`,
   );
   const insertReservation = db.prepare<[number, string, string, string, string]>(
     `INSERT OR REPLACE INTO idempotency_keys (user_id, key, method_path, request_hash, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const keepAnswer = db.prepare<[number, string | null, number, string]>(
-    'UPDATE idempotency_keys SET status_code = ?, response_body = ? WHERE user_id = ? AND key = ?',
+  const keepAnswer = db.prepare<[number, string | null, string | null, number, string]>(
+    `UPDATE idempotency_keys SET status_code = ?, response_body = ?, response_ref = ?
+     WHERE user_id = ? AND key = ?`,
   );
   const releaseReservation = db.prepare<[number, string]>(
     'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status_code IS NULL',
@@ -120,10 +131,31 @@ export function createIdempotentWrite(ctx: Context) {
     },
   );
 
+  /** The body a kept answer is repeated with: its text, or its record read again. */
+  function keptBody(earlier: KeyRow, reread?: (reference: string) => unknown): unknown {
+    if (earlier.response_ref !== null) {
+      if (!reread) throw new Error('an answer kept by reference needs its reread');
+      return reread(earlier.response_ref);
+    }
+    return earlier.response_body;
+  }
+
+  /** The text kept for a successful answer, or null when it is kept by reference or has none. */
+  function keptText(answer: WriteAnswer): string | null {
+    if (answer.reference !== undefined) return null;
+    const text = JSON.stringify(answer.body) ?? null;
+    // Routes whose answers may grow give a reference instead; this holds them to it.
+    if (text !== null && Buffer.byteLength(text) > MAX_KEPT_ANSWER_BYTES) {
+      throw new Error(`an answer of ${Buffer.byteLength(text)} bytes is too long to keep`);
+    }
+    return text;
+  }
+
   return function idempotentWrite(
     request: FastifyRequest,
     reply: FastifyReply,
     write: () => WriteAnswer,
+    reread?: (reference: string) => unknown,
   ): FastifyReply {
     const key = idempotencyKeyOf(request);
     if (key === undefined) {
@@ -142,9 +174,10 @@ export function createIdempotentWrite(ctx: Context) {
       if (earlier.method_path !== methodPath || earlier.request_hash !== hash) {
         throw new HttpError(422, KEY_REUSED_DETAIL);
       }
+      const body = keptBody(earlier, reread);
       reply.code(earlier.status_code).header(IDEMPOTENT_REPLAYED_HEADER, 'true');
-      if (earlier.response_body === null) return reply.send();
-      return reply.type('application/json; charset=utf-8').send(earlier.response_body);
+      if (body === null) return reply.send();
+      return reply.type('application/json; charset=utf-8').send(body);
     }
 
     let answer: WriteAnswer;
@@ -154,7 +187,7 @@ export function createIdempotentWrite(ctx: Context) {
           const result = write();
           // A refusal is not kept: the user may correct the request and send it with the same key.
           if (isSuccess(result.status)) {
-            keepAnswer.run(result.status, JSON.stringify(result.body) ?? null, userId, key);
+            keepAnswer.run(result.status, keptText(result), result.reference ?? null, userId, key);
           } else {
             releaseReservation.run(userId, key);
           }

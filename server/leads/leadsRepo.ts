@@ -193,6 +193,11 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       })();
     },
 
+    /** How many messages and history entries a lead holds. */
+    sizeOf(leadId: number) {
+      return history.sizeOf(leadId);
+    },
+
     /** Adds a message to a lead and gives its public id. */
     addComment(leadId: number, authorId: number | null, body: string, now: string): string {
       const rowId = insertComment.run(leadId, authorId, body, now).lastInsertRowid;

@@ -18,9 +18,10 @@ import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
 import { RateLimiter, retryLater } from '../auth/rateLimit';
-import { invalid, notFound, type HttpError } from '../http/errors';
+import { conflict, invalid, notFound, type HttpError } from '../http/errors';
 import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField, type Fields } from '../http/validation';
+import { MAX_HISTORY_ENTRIES_PER_LEAD, MAX_MESSAGES_PER_LEAD } from '../limits';
 import type { UserRow } from '../users/usersRepo';
 import type { LeadFilter, LeadRow } from './leadsRepo';
 import { nationalNumber } from './nationalNumber';
@@ -129,6 +130,13 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   const limitComments = writeLimit('comments', 'messages');
   const limitStatusChanges = writeLimit('statusChanges', 'status changes');
 
+  /** A lead's detail by its row number, as a write's answer refers to it. */
+  function leadDetail(rowId: string) {
+    const lead = ctx.leads.findById(Number(rowId));
+    if (!lead) throw notFound(LEAD_NOT_FOUND);
+    return ctx.leads.detail(lead);
+  }
+
   /**
    * The lead as the signed-in user may see it. A partner asking for another partner's lead gets
    * the same answer as for a lead that does not exist, so ids reveal nothing.
@@ -229,6 +237,11 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         const lead = visibleLead(user, request.params.id);
         const text = (request.body.message ?? request.body.body ?? '').trim();
         if (text === '') throw invalid({ field: 'message', msg: 'Write a message first.' });
+        if (ctx.leads.sizeOf(lead.id).messages >= MAX_MESSAGES_PER_LEAD) {
+          throw conflict(
+            `This lead already holds ${MAX_MESSAGES_PER_LEAD} messages, the most a lead can hold.`,
+          );
+        }
         const now = ctx.now().toISOString();
         const id = ctx.leads.addComment(lead.id, user.id, text, now);
         const author = { id: user.public_id, name: user.full_name, full_name: user.full_name };
@@ -253,15 +266,24 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
       preHandler: limitStatusChanges,
     },
     async (request, reply) =>
-      idempotentWrite(request, reply, () => {
-        const user = signedInUser(request);
-        const lead = visibleLead(user, request.params.id);
-        const change = checkStatusChange(request.body);
-        ctx.leads.changeStatus(lead, change, user.id, ctx.now().toISOString());
-        const updated = ctx.leads.findById(lead.id);
-        if (!updated) throw notFound(LEAD_NOT_FOUND);
-        return { status: 200, body: ctx.leads.detail(updated) };
-      }),
+      idempotentWrite(
+        request,
+        reply,
+        () => {
+          const user = signedInUser(request);
+          const lead = visibleLead(user, request.params.id);
+          const change = checkStatusChange(request.body);
+          if (ctx.leads.sizeOf(lead.id).history >= MAX_HISTORY_ENTRIES_PER_LEAD) {
+            throw conflict(
+              `This lead's history already holds ${MAX_HISTORY_ENTRIES_PER_LEAD} entries, the most a lead can hold.`,
+            );
+          }
+          ctx.leads.changeStatus(lead, change, user.id, ctx.now().toISOString());
+          // The answer is the whole lead, messages and history too: a repeat reads it again.
+          return { status: 200, body: leadDetail(String(lead.id)), reference: String(lead.id) };
+        },
+        leadDetail,
+      ),
   );
 
   app.get(
