@@ -382,9 +382,13 @@ describe('the list, whoever writes the leads', () => {
     await server.request('GET', '/api/v1/leads?q=ka', { token: owner });
     const older = databaseBefore(7, 'pellora-rebuild-');
     for (const table of ['users', 'products', 'leads', 'lead_products']) {
-      const rows = plain.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-      for (const { public_id: _publicId, ...row } of rows) {
-        const columns = Object.keys(row);
+      // The columns the older schema has: later steps added others.
+      const columns = older.db
+        .prepare('SELECT name FROM pragma_table_info(?)')
+        .pluck()
+        .all(table) as string[];
+      const rows = plain.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all();
+      for (const row of rows) {
         older.db
           .prepare(
             `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
