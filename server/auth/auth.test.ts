@@ -30,6 +30,8 @@ describe('sign-in', () => {
     ['e-mail in mixed case', 'Owner@Pellora.Example'],
     ['phone as stored', '+91 98100 00001'],
     ['phone written differently', '(91) 9810-000-001'],
+    ['phone as its national number', '9810000001'],
+    ['phone with the trunk 0 and no country code', '09810000001'],
   ];
   for (const [label, identifier] of ownerNames) {
     test(`accepts the ${label}`, async () => {
@@ -488,6 +490,12 @@ describe('profile updates', () => {
     [
       "another user's phone",
       { phone: '+91 (98100) 00002', current_password: TEST_PASSWORDS.partner },
+      409,
+      IDENTIFIER_TAKEN_DETAIL,
+    ],
+    [
+      "another user's phone written as its national number",
+      { phone: '098100 00002', current_password: TEST_PASSWORDS.partner },
       409,
       IDENTIFIER_TAKEN_DETAIL,
     ],

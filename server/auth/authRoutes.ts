@@ -16,7 +16,7 @@ import {
   type UsernameAvailability,
 } from '../../contract/account';
 import { MESSAGES } from '../../contract/messages';
-import { digitsOf, isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
+import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
 import type { Context } from '../context';
 import { signedInUser } from '../context';
 import {
@@ -434,10 +434,7 @@ function refuseTakenIdentifiers(ctx: Context, user: UserRow, changes: ProfileCha
   if (changes.username !== undefined && isOther(ctx.users.findByUsername(changes.username))) {
     throw conflict(IDENTIFIER_TAKEN_DETAIL);
   }
-  if (
-    changes.phone !== undefined &&
-    isOther(ctx.users.findByPhoneDigits(digitsOf(changes.phone)))
-  ) {
+  if (changes.phone !== undefined && isOther(ctx.users.findByPhone(changes.phone))) {
     throw conflict(IDENTIFIER_TAKEN_DETAIL);
   }
   if (changes.email && isOther(ctx.users.findByEmail(changes.email))) {

@@ -153,7 +153,15 @@ describe('every way of naming an account shares its limit', () => {
     ],
     [
       "the owner's phone, username and e-mail",
-      ['+91 98100 00001', '(91) 9810-000-001', '919810000001', 'OWNER', 'Owner@Pellora.Example'],
+      [
+        '+91 98100 00001',
+        '(91) 9810-000-001',
+        '919810000001',
+        '9810000001',
+        '098100 00001',
+        'OWNER',
+        'Owner@Pellora.Example',
+      ],
     ],
   ] as const;
   for (const [label, names] of cases) {

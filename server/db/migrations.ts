@@ -791,4 +791,24 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE idempotency_keys ADD COLUMN response_ref TEXT;
     `,
   },
+  {
+    version: 13,
+    name: 'national phone numbers of accounts',
+    // A partner signs in with a phone however they write it, with or without "+91" or the trunk
+    // 0, so an account is found by its phone's national number (leads/nationalNumber.ts), and
+    // no two accounts may hold one. Where two accounts already hold one number written two
+    // ways, the older account keeps it for signing in; the other still signs in by username or
+    // e-mail, and keeps its phone as written until it changes it.
+    sql: `
+      ALTER TABLE users ADD COLUMN phone_national TEXT;
+      UPDATE users SET phone_national = lead_phone_national(phone) WHERE phone IS NOT NULL;
+      UPDATE users SET phone_national = NULL
+        WHERE phone_national IS NOT NULL AND EXISTS (
+          SELECT 1 FROM users older
+          WHERE older.phone_national = users.phone_national AND older.id < users.id
+        );
+      CREATE UNIQUE INDEX users_phone_national ON users (phone_national)
+        WHERE phone_national IS NOT NULL;
+    `,
+  },
 ];

@@ -1,5 +1,5 @@
 import type { User } from '../../contract/account';
-import { digitsOf, MIN_PHONE_DIGITS } from '../../contract/phone';
+import { digitsOf, MIN_PHONE_DIGITS, nationalNumber } from '../../contract/phone';
 import type { Db } from '../db/database';
 
 export type Role = 'owner' | 'referral';
@@ -12,6 +12,12 @@ export type UserRow = {
   full_name: string;
   phone: string | null;
   phone_digits: string | null;
+  /**
+   * The phone's national number (nationalNumber), by which the account signs in; one account
+   * at most holds each. Null without a phone, and for an account that shared its number with
+   * an older one before the rule (db/migrations.ts, step 13).
+   */
+  phone_national: string | null;
   email: string | null;
   address: string | null;
   city: string | null;
@@ -82,13 +88,15 @@ export function createUsersRepo(db: Db) {
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT * FROM users WHERE email = ? COLLATE NOCASE',
   );
-  const byPhoneDigits = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone_digits = ?');
+  const byPhoneNational = db.prepare<[string], UserRow>(
+    'SELECT * FROM users WHERE phone_national = ?',
+  );
   const all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY role, full_name, id');
   const insert = db.prepare(
-    `INSERT INTO users (username, full_name, phone, phone_digits, email, address, city, role,
-       referral_code, password_hash, must_change_password, created_at, updated_at)
-     VALUES (@username, @fullName, @phone, @phoneDigits, @email, @address, @city, @role,
-       @referralCode, @passwordHash, @mustChange, @createdAt, @createdAt)`,
+    `INSERT INTO users (username, full_name, phone, phone_digits, phone_national, email, address,
+       city, role, referral_code, password_hash, must_change_password, created_at, updated_at)
+     VALUES (@username, @fullName, @phone, @phoneDigits, @phoneNational, @email, @address,
+       @city, @role, @referralCode, @passwordHash, @mustChange, @createdAt, @createdAt)`,
   );
   const setPassword = db.prepare(
     'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
@@ -96,8 +104,8 @@ export function createUsersRepo(db: Db) {
   const setAvatar = db.prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?');
   const updateProfile = db.prepare(
     `UPDATE users SET username = @username, full_name = @full_name, phone = @phone,
-       phone_digits = @phone_digits, email = @email, address = @address, city = @city,
-       updated_at = @updated_at
+       phone_digits = @phone_digits, phone_national = @phone_national, email = @email,
+       address = @address, city = @city, updated_at = @updated_at
      WHERE id = @id`,
   );
 
@@ -111,10 +119,13 @@ export function createUsersRepo(db: Db) {
       return byPublicId.get(id);
     },
 
-    /** The account a sign-in name belongs to: a username or e-mail in any case, or a phone. */
+    /**
+     * The account a sign-in name belongs to: a username or e-mail in any case, or a phone
+     * however it is written ("+91 98100 00002", "098100 00002", "9810000002").
+     */
     findByIdentifier(identifier: string): UserRow | undefined {
       if (identifier.includes('@')) return byEmail.get(identifier);
-      if (looksLikePhone(identifier)) return byPhoneDigits.get(digitsOf(identifier));
+      if (looksLikePhone(identifier)) return byPhoneNational.get(nationalNumber(identifier));
       return byUsername.get(identifier.toLowerCase());
     },
 
@@ -126,8 +137,9 @@ export function createUsersRepo(db: Db) {
       return byEmail.get(email);
     },
 
-    findByPhoneDigits(digits: string): UserRow | undefined {
-      return byPhoneDigits.get(digits);
+    /** The account that holds a phone's national number, however the phone is written. */
+    findByPhone(phone: string): UserRow | undefined {
+      return byPhoneNational.get(nationalNumber(phone));
     },
 
     list(): UserRow[] {
@@ -138,6 +150,7 @@ export function createUsersRepo(db: Db) {
       const result = insert.run({
         ...user,
         phoneDigits: user.phone === null ? null : digitsOf(user.phone),
+        phoneNational: user.phone === null ? null : nationalNumber(user.phone),
         mustChange: user.mustChangePassword ? 1 : 0,
       });
       return Number(result.lastInsertRowid);
@@ -153,12 +166,16 @@ export function createUsersRepo(db: Db) {
 
     updateProfile(row: UserRow, changes: ProfileChanges, now: string): void {
       const phone = changes.phone ?? row.phone;
+      // An unchanged phone keeps its national number, which may be null (see phone_national).
+      const national =
+        changes.phone === undefined ? row.phone_national : nationalNumber(changes.phone);
       updateProfile.run({
         id: row.id,
         username: changes.username ?? row.username,
         full_name: changes.full_name ?? row.full_name,
         phone,
         phone_digits: phone === null ? null : digitsOf(phone),
+        phone_national: national,
         email: changes.email === undefined ? row.email : changes.email,
         address: changes.address === undefined ? row.address : changes.address,
         city: changes.city === undefined ? row.city : changes.city,
