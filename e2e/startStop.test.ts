@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { demoAccounts } from '../server/seed';
+
 /**
  * `npm start` runs the start script under a shell, which runs the backend. One signal to any
  * of them, or the start script killed outright, must leave no backend holding the port.
@@ -86,4 +88,66 @@ describe('npm start stops as a whole', () => {
       }
     });
   }
+});
+
+describe('npm start tells how to use it', () => {
+  test(
+    'the app’s address first, then every demo account in full, then how to stop',
+    { timeout: 120_000 },
+    async () => {
+      const port = await freePort();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-start-'));
+      const passwords = {
+        owner: 'owner-banner-pass',
+        partner: 'partner-banner-pass',
+        temporary: 'temp-banner-pass',
+      };
+      const script = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PELLORA_PORT: String(port),
+          PELLORA_DATA_DIR: dataDir,
+          PELLORA_DEMO_OWNER_PASSWORD: passwords.owner,
+          PELLORA_DEMO_PARTNER_PASSWORD: passwords.partner,
+          PELLORA_DEMO_TEMPORARY_PASSWORD: passwords.temporary,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      script.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const end = 'Press Ctrl+C to stop.';
+      try {
+        assert.ok(await waitUntil(async () => output.includes(end), 90_000), output);
+        // From the line after the start script's own to the last line: the accounts found
+        // below come before it.
+        const banner = output
+          .slice(output.indexOf('Starting the reference backend'), output.indexOf(end) + end.length)
+          .split('\n')
+          .slice(1);
+        const address = `http://127.0.0.1:${port}/`;
+        assert.equal(banner[0], `Open the app at ${address}`);
+        for (const account of demoAccounts(passwords)) {
+          const row = banner.find((line) => line.includes(` ${account.username} `));
+          assert.ok(row, `a line for ${account.username}`);
+          const fields = [account.username, account.password, account.phone, account.email];
+          const at = fields.map((field) => row.indexOf(field));
+          assert.ok(
+            at.every((index, n) => index > (at[n - 1] ?? -1)),
+            `${row} names ${fields.join(', ')}`,
+          );
+        }
+        const page = await fetch(address);
+        assert.equal(page.status, 200);
+        assert.match(await page.text(), /<div id="root">/);
+      } finally {
+        if (script.exitCode === null && script.signalCode === null) {
+          const closed = new Promise((resolve) => script.once('close', resolve));
+          script.kill('SIGTERM');
+          await closed;
+        }
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
