@@ -1,6 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
-const { builtinModules } = require('node:module');
-
+/* global __dirname -- ESLint loads this file in Node */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -10,47 +9,62 @@ const COLOUR_STRING = String.raw`/^\s*(#([0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-
 const COLOUR_MESSAGE =
   'Colours come from src/shell/theme.ts: use a palette entry or the Paper theme (useTheme()).';
 
-/**
- * The app and the server share only the contract folder: anything else that one side imports from
- * the other would tie them together without either noticing, and would pull server code into the
- * app bundle or app code into the server. A file reaches the project root by one "../" per folder
- * it sits in, so the pattern for another tree depends on how deep the importing file is.
- */
-const MAX_DEPTH = 6;
-const DEPTHS = Array.from({ length: MAX_DEPTH }, (_, index) => index + 1);
-
-/** The files exactly `depth` folders below the project root in `tree`, tests or not. */
-const filesAt = (tree, depth, ending) => [`${tree}/${'*/'.repeat(depth - 1)}${ending}`];
-
-const otherTree = (depth, trees, message) => ({
-  regex: String.raw`^(\.\./){${depth}}(${trees})(/|$)`,
-  message,
-});
-const SERVER_FROM_APP =
-  'The app does not import the server: what both must agree on lives in contract/.';
-const APP_FROM_SERVER =
-  'The server does not import the app: what both must agree on lives in contract/.';
+/** The app's two trees: they share only the contract with the server. */
+const APP_TREES = ['src', 'app'];
+const APP_FILES = APP_TREES.map((tree) => `${tree}/**/*.{js,jsx,ts,tsx}`);
+/** Test files and the helpers in src/test run in jest on Node and are never bundled. */
+const APP_TEST_FILES = [...APP_TREES.map((tree) => `${tree}/**/*.test.{ts,tsx}`), 'src/test/**'];
 
 /**
- * Modules that exist only in Node, or only for the server and the tools: in the app bundle they
- * would fail on the phone, or at best weigh on every download. Node's own modules count with and
- * without their "node:" prefix.
+ * Anything else that one side imports from the other would tie them together without either
+ * noticing, and would pull server code into the app bundle or app code into the server.
  */
-const NODE_ONLY_MODULES = [
-  ...builtinModules.filter((name) => !name.startsWith('_')),
-  'better-sqlite3',
-  'fastify',
-  'autocannon',
-  'playwright-core',
-  'yazl',
-  'tsx',
-];
-const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const NODE_ONLY_IMPORT = {
-  regex: `^(node:|@fastify/|(${NODE_ONLY_MODULES.map(escapeRegex).join('|')})(/|$))`,
+const SERVER_FROM_APP = {
+  target: APP_TREES,
+  from: 'server',
+  message: 'The app does not import the server: what both must agree on lives in contract/.',
+};
+const APP_FROM_SERVER = {
+  target: 'server',
+  from: APP_TREES,
+  message: 'The server does not import the app: what both must agree on lives in contract/.',
+};
+
+/**
+ * Packages that exist only for the server and the tools: in the app bundle they would fail on the
+ * phone, or at best weigh on every download. Node's own modules are refused by
+ * import/no-nodejs-modules, as they resolve to no file.
+ */
+const NODE_ONLY_PACKAGES = {
+  target: APP_TREES,
+  from: [
+    'better-sqlite3',
+    'fastify',
+    '@fastify',
+    'autocannon',
+    'playwright-core',
+    'yazl',
+    'tsx',
+  ].map((name) => `node_modules/${name}`),
   message:
     'Node-only: the app runs on the phone. Node helpers live in scripts/, server/, src/test/ or a test file.',
 };
+
+/**
+ * The contract is plain TypeScript that the app, the server and their tests all load, on the
+ * phone and in Node: it imports nothing but its own files.
+ */
+const CONTRACT_ALONE = {
+  target: 'contract',
+  from: '.',
+  except: ['contract'],
+  message: 'The contract imports only its own files: no React, Expo, Node, app or server code.',
+};
+
+/** Zones are matched against the imported file's resolved path, from the project root. */
+const restrictedPaths = (...zones) => ({
+  'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
+});
 
 /**
  * The package root registers every icon family, so every one of their fonts would ship in the
@@ -60,57 +74,6 @@ const ICON_PACKAGE_ROOT = {
   name: '@expo/vector-icons',
   message:
     "Import the one icon family by its path, such as '@expo/vector-icons/MaterialCommunityIcons'.",
-};
-
-const restrictedImports = (options) => ({ 'no-restricted-imports': ['error', options] });
-
-/**
- * The import rules of the app's two trees. The app's own files may not use Node-only modules.
- * Test files and the helpers in src/test run in jest on Node and are never bundled, so they may,
- * for a real HTTP server to download from; they still do not reach into the server.
- */
-const APP_IMPORT_RULES = ['src', 'app'].flatMap((tree) =>
-  DEPTHS.flatMap((depth) => {
-    const server = otherTree(depth, 'server', SERVER_FROM_APP);
-    return [
-      {
-        files: filesAt(tree, depth, '*.{js,jsx,ts,tsx}'),
-        rules: restrictedImports({
-          paths: [ICON_PACKAGE_ROOT],
-          patterns: [server, NODE_ONLY_IMPORT],
-        }),
-      },
-      {
-        files: [
-          ...filesAt(tree, depth, '*.test.{ts,tsx}'),
-          ...(tree === 'src' && depth > 1 ? filesAt('src/test', depth - 1, '*.{ts,tsx}') : []),
-        ],
-        rules: restrictedImports({ paths: [ICON_PACKAGE_ROOT], patterns: [server] }),
-      },
-    ];
-  }),
-);
-
-const SERVER_IMPORT_RULES = DEPTHS.map((depth) => ({
-  files: filesAt('server', depth, '*.{js,ts}'),
-  rules: restrictedImports({ patterns: [otherTree(depth, 'src|app', APP_FROM_SERVER)] }),
-}));
-
-/**
- * The contract is plain TypeScript that the app, the server and their tests all load, on the
- * phone and in Node: it imports nothing but its own files.
- */
-const CONTRACT_IMPORT_RULES = {
-  files: ['contract/**/*.ts'],
-  rules: restrictedImports({
-    patterns: [
-      {
-        regex: String.raw`^(?!\./)`,
-        message:
-          'The contract imports only its own files: no React, Expo, Node, app or server code.',
-      },
-    ],
-  }),
 };
 
 module.exports = defineConfig([
@@ -127,9 +90,34 @@ module.exports = defineConfig([
       'bench/out/*',
     ],
   },
-  ...APP_IMPORT_RULES,
-  ...SERVER_IMPORT_RULES,
-  CONTRACT_IMPORT_RULES,
+  {
+    files: APP_FILES,
+    rules: {
+      ...restrictedPaths(SERVER_FROM_APP, NODE_ONLY_PACKAGES),
+      'import/no-nodejs-modules': 'error',
+      'no-restricted-imports': ['error', { paths: [ICON_PACKAGE_ROOT] }],
+    },
+  },
+  {
+    // Tests may use Node, for a real HTTP server to download from; they still stay out of the
+    // server.
+    files: APP_TEST_FILES,
+    rules: { ...restrictedPaths(SERVER_FROM_APP), 'import/no-nodejs-modules': 'off' },
+  },
+  { files: ['server/**/*.{js,ts}'], rules: restrictedPaths(APP_FROM_SERVER) },
+  {
+    files: ['contract/**/*.ts'],
+    rules: { ...restrictedPaths(CONTRACT_ALONE), 'import/no-nodejs-modules': 'error' },
+  },
+  {
+    // A cycle leaves one of its modules half-loaded while the other runs. Only the project's own
+    // files are walked, no package, and no test, which nothing imports, so that lint stays fast.
+    // The plugin's precomputed components are off: they read the linted file from disk, so they
+    // fail on text not saved yet, and on a project this size they cost more than they save.
+    files: [...APP_FILES, 'contract/**/*.ts', 'server/**/*.{js,ts}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
+  },
   {
     // Every colour is named once, in the theme, so that the app changes colour in one place.
     files: ['src/**/*.{js,jsx,ts,tsx}', 'app/**/*.{js,jsx,ts,tsx}'],

@@ -14,6 +14,7 @@ const CASES: [file: string, source: string, isAllowed: boolean][] = [
   ['src/update/platform/x.ts', 'node:fs', false],
   ['src/update/platform/x.ts', 'fs', false],
   ['app/x.tsx', 'better-sqlite3', false],
+  ['src/leads/x.tsx', '@fastify/static', false],
   ['src/update/x.test.ts', 'node:http', true],
   ['src/update/x.test.ts', '../../server/test/harness', false],
   ['src/test/x.ts', 'node:util', true],
@@ -31,10 +32,22 @@ const CASES: [file: string, source: string, isAllowed: boolean][] = [
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const eslint = new ESLint({ overrideConfigFile: true, overrideConfig: require('./eslint.config') });
 
+/** The rules that hold the boundaries: zones over the imported file's path, and Node's own modules. */
+const BOUNDARY_RULES = new Set(['import/no-restricted-paths', 'import/no-nodejs-modules']);
+
+async function refusals(filePath: string, code: string, rules: ReadonlySet<string>) {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages.filter(({ ruleId }) => ruleId !== null && rules.has(ruleId));
+}
+
 test.each(CASES)('%s importing %s is allowed: %p', async (file, source, isAllowed) => {
-  const [result] = await eslint.lintText(`import { a } from '${source}';\nexport const b = a;\n`, {
-    filePath: file,
-  });
-  const refusals = result!.messages.filter(({ ruleId }) => ruleId === 'no-restricted-imports');
-  expect(refusals).toHaveLength(isAllowed ? 0 : 1);
+  const code = `import { a } from '${source}';\nexport const b = a;\n`;
+  expect(await refusals(file, code, BOUNDARY_RULES)).toHaveLength(isAllowed ? 0 : 1);
+});
+
+test('a module that imports one of its own importers is refused', async () => {
+  // checkUrlSetting imports the defaults, so the defaults may not import it back.
+  const code = `import { checkUrlSetting } from './checkUrlSetting';\nexport const check = checkUrlSetting;\n`;
+  const cycle = await refusals('src/settings/defaults.ts', code, new Set(['import/no-cycle']));
+  expect(cycle).toHaveLength(1);
 });
