@@ -6,7 +6,7 @@ import { PELLORA_PACKAGE_NAME } from './manifest';
 import { releaseRecord } from '../test/releaseFixture';
 import { createScriptedTransport, flushPromises } from '../test/scriptedTransport';
 import type { UpdateFile } from './transport';
-import type { UpdateConfig } from './updateConfig';
+import type { UpdateConfig } from '../settings/updateConfig';
 import { createUpdateController } from './updateController';
 import { UpdateControllerHost } from './UpdateProvider';
 

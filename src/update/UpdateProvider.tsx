@@ -5,7 +5,7 @@ import { API_URL } from '../api/client';
 import { APP_EXTRA } from '../config';
 import { updatePlatform } from './platform';
 import { createUpdateTransport } from './transport';
-import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
+import { resolveUpdateConfig, type UpdateConfig } from '../settings/updateConfig';
 import { createUpdateController, type UpdateController } from './updateController';
 import { UpdateDialog } from './UpdateDialog';
 

@@ -3,9 +3,9 @@
  */
 
 import { checkUrlSetting } from '../settings/checkUrlSetting';
+import { resolveUpdateConfig } from '../settings/updateConfig';
 import { appConfigWith } from '../test/appConfig';
 import { PELLORA_PACKAGE_NAME } from './manifest';
-import { resolveUpdateConfig } from './updateConfig';
 
 const installed = { applicationId: PELLORA_PACKAGE_NAME, versionName: '1.5.0', buildNumber: '5' };
 const startWith = (updateManifestUrl: unknown) =>

@@ -8,7 +8,7 @@ import {
   type Deferred,
 } from '../test/scriptedTransport';
 import { ApkDownloadHttpError } from './transport';
-import { resolveUpdateConfig, type UpdateConfig } from './updateConfig';
+import { resolveUpdateConfig, type UpdateConfig } from '../settings/updateConfig';
 import { createUpdateController, type UpdateState } from './updateController';
 import type { UpdatePhase } from './updatePhase';
 

@@ -1,7 +1,7 @@
 import { AppError, SERVER_TROUBLE_MESSAGE } from '../api/errors';
 import { PELLORA_PACKAGE_NAME, type UpdateManifest } from './manifest';
 import { ApkDownloadHttpError, type DownloadHandle, type UpdateTransport } from './transport';
-import type { UpdateConfig } from './updateConfig';
+import type { UpdateConfig } from '../settings/updateConfig';
 import type { UpdatePhase } from './updatePhase';
 
 export type UpdateState = Readonly<{

@@ -1,9 +1,9 @@
 import { URL } from '../platform/url';
-import { settingNameAtStart } from '../settings/buildSettings';
-import { checkUrlSetting } from '../settings/checkUrlSetting';
-import { DEFAULT_MANIFEST_PATH, FALLBACK_VERSION_NAME } from '../settings/defaults';
-import { getInstalledVersionCode } from './manifest';
-import type { InstalledApplication } from './platform/types';
+import { getInstalledVersionCode } from '../update/manifest';
+import type { InstalledApplication } from '../update/platform/types';
+import { settingNameAtStart } from './buildSettings';
+import { checkUrlSetting } from './checkUrlSetting';
+import { DEFAULT_MANIFEST_PATH, FALLBACK_VERSION_NAME } from './defaults';
 
 /** What the update controller needs to know about this build and the device it runs on. */
 export type UpdateConfig = Readonly<{
