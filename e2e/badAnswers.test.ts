@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request, Route } from 'playwright-core';
 
 import type { AnswerEdit, FaultRule } from '../server/faults';
 import {
@@ -34,12 +35,19 @@ const CUT_OFF_JSON = '{"items":[{"id":"1","customer_name":"Ana';
 /** The answers a reader must survive, each changing the real answer in its own way. */
 type PatchName = 'null items' | 'null field' | 'wrong type' | 'nested object';
 
+/**
+ * A slow answer is held in the browser until the screen has shown that it waits for it, and
+ * then let through: as slow as the check needs and no slower, on an idle machine as on a busy
+ * one. The app's only limit on a wait is its request time limit, far beyond any of these.
+ */
+const HELD = 'held in the browser';
+
 type BadAnswer = {
   name: PatchName | 'HTML page' | 'cut-off JSON' | 'slow' | '500' | '422 with empty detail';
   /** The fault, or nothing when the screen's answer has nothing of this kind to break. */
   rule(
     screen: ScreenCase,
-  ): Pick<FaultRule, 'kind' | 'delayMs' | 'status' | 'contentType' | 'body' | 'set'> | undefined;
+  ): Pick<FaultRule, 'kind' | 'status' | 'contentType' | 'body' | 'set'> | typeof HELD | undefined;
   /** A failed load must show as failed; a mangled answer may be read or refused. */
   isFailure: boolean;
 };
@@ -69,7 +77,7 @@ const BAD_ANSWERS: BadAnswer[] = [
     isFailure: true,
   },
   { name: 'cut-off JSON', rule: () => ({ kind: 'body', body: CUT_OFF_JSON }), isFailure: true },
-  { name: 'slow', rule: () => ({ kind: 'delay', delayMs: 3000 }), isFailure: false },
+  { name: 'slow', rule: () => HELD, isFailure: false },
   { name: '500', rule: () => ({ kind: 'error' }), isFailure: true },
   {
     name: '422 with empty detail',
@@ -85,10 +93,10 @@ type ScreenCase = {
   name: string;
   role: Role;
   /** The route opened; for signing in, the form is filled and sent instead. */
-  route: () => string;
+  route: (seed: Seeded) => string;
   /** The request whose answer is broken: the one the screen loads. */
   method: string;
-  path: () => string;
+  path: (seed: Seeded) => string;
   /** The changes to the real answer for each mangled answer this screen has. */
   edits: Partial<Record<PatchName, AnswerEdit[]>>;
   /** Shows once the answer is in and drawn. */
@@ -99,7 +107,10 @@ type ScreenCase = {
   showsFailure: boolean;
   /** The frame around the screen: the tab bar unless the screen says otherwise. */
   frame?: Find;
-  /** Shows while the answer is on its way; the spinner unless the screen says otherwise. */
+  /**
+   * Shows while the answer is on its way; the spinner unless the screen says otherwise. A load
+   * that shows no wait of its own waits until the content shows without it.
+   */
   loading?: Find | null;
   /** What the content must show for an answer, in place of what could not be read. */
   fallbacks?: Partial<Record<BadAnswer['name'], Find[]>>;
@@ -208,8 +219,8 @@ const PRODUCT_EDITS: ScreenCase['edits'] = {
   ],
 };
 
-/** Ids found in the seeded data once the server runs. */
-const seeded = { leadId: '' };
+/** Ids found in a server's seeded data once it runs; each server has ids of its own. */
+type Seeded = { leadId: string };
 
 /** The same fallbacks for each of several kinds of bad answer. */
 const sameFallbacks = (kinds: BadAnswer['name'][], finds: Find[]): ScreenCase['fallbacks'] =>
@@ -265,7 +276,7 @@ const filterScreen = (
 /** The load of the seeded lead's detail, which more than one screen draws from. */
 const LEAD_DETAIL_LOAD = {
   method: 'GET',
-  path: () => `/api/v1/leads/${seeded.leadId}`,
+  path: ({ leadId }) => `/api/v1/leads/${leadId}`,
   edits: DETAIL_EDITS,
   showsFailure: true,
   frame: backButton,
@@ -364,7 +375,7 @@ const SCREENS: ScreenCase[] = [
     ...LEAD_DETAIL_LOAD,
     name: 'lead detail',
     role: 'owner',
-    route: () => `/leads/${seeded.leadId}`,
+    route: ({ leadId }) => `/leads/${leadId}`,
     content: text('Lead history'),
     fallbacks: {
       'null items': [text('No messages yet.'), text('Product not set')],
@@ -402,7 +413,7 @@ const SCREENS: ScreenCase[] = [
     ...LEAD_DETAIL_LOAD,
     name: 'owner status screen',
     role: 'owner',
-    route: () => `/owner/status/${seeded.leadId}`,
+    route: ({ leadId }) => `/owner/status/${leadId}`,
     content: (page) => button(page, 'Save status'),
   },
   {
@@ -494,40 +505,112 @@ const slug = (text: string) =>
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
 
-describe('bad answers in the browser', () => {
-  let app: AppUnderTest;
-  let pages: Awaited<ReturnType<typeof signedInPages>>;
+/**
+ * Holds the page's request until `release`, then lets it go to the server as it was sent.
+ * `stop` lets it go too and takes the hold off the page, which serves the next case after this.
+ */
+async function holdRequest(page: Page, method: string, path: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const matches = (url: URL) => url.pathname === path;
+  const hold = async (route: Route) => {
+    if (route.request().method() !== method) return route.fallback();
+    await released;
+    // A page that went elsewhere meanwhile has dropped the request; there is nothing to send.
+    await route.continue().catch(() => {});
+  };
+  await page.route(matches, hold);
+  return {
+    release,
+    async stop() {
+      release();
+      await page.unroute(matches, hold);
+    },
+  };
+}
 
-  before(async () => {
-    app = await startApp();
-    pages = await signedInPages(app);
-    // A lead with messages and history, so that each of its lists has items to break.
-    const token = await app.apiToken('owner', PASSWORDS.owner);
-    const list = await apiJson<{ items: { id: string }[] }>(
+/**
+ * The cases run side by side in lanes, each a server of its own with its own Chromium and
+ * signed-in pages, taking one case at a time. Fault rules pick requests by method and path
+ * alone, so two cases on one server would break each other's loads. The runner runs other
+ * browser files beside this one, so the lanes take at most half of the cores.
+ */
+const LANES = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+
+type Lane = {
+  app: AppUnderTest;
+  pages: Awaited<ReturnType<typeof signedInPages>>;
+  seed: Seeded;
+};
+
+/** A lead with messages and history, so that each of its lists has items to break. */
+async function leadWithHistory(app: AppUnderTest): Promise<string> {
+  const token = await app.apiToken('owner', PASSWORDS.owner);
+  const list = await apiJson<{ items: { id: string }[] }>(
+    app.server,
+    token,
+    '/leads?page=1&page_size=20',
+  );
+  for (const { id } of list.items) {
+    const lead = await apiJson<{ comments: unknown[]; timeline: unknown[] }>(
       app.server,
       token,
-      '/leads?page=1&page_size=20',
+      `/leads/${id}`,
     );
-    for (const { id } of list.items) {
-      const lead = await apiJson<{ comments: unknown[]; timeline: unknown[] }>(
-        app.server,
-        token,
-        `/leads/${id}`,
-      );
-      if (lead.comments.length > 0 && lead.timeline.length > 0) {
-        seeded.leadId = id;
-        break;
-      }
-    }
-    assert.notEqual(seeded.leadId, '', 'the seed has a lead with messages and history');
-  });
-  after(() => app.stop());
+    if (lead.comments.length > 0 && lead.timeline.length > 0) return id;
+  }
+  assert.fail('the seed has a lead with messages and history');
+}
 
-  async function openScreen(page: Page, screen: ScreenCase) {
+async function startLane(): Promise<Lane> {
+  const app = await startApp();
+  try {
+    return { app, pages: await signedInPages(app), seed: { leadId: await leadWithHistory(app) } };
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+}
+
+/** Lends each case a lane of its own; a case waits while every lane is busy. */
+class LanePool {
+  private readonly waiting: ((lane: Lane) => void)[] = [];
+
+  constructor(private readonly free: Lane[]) {}
+
+  async run(work: (lane: Lane) => Promise<void>): Promise<void> {
+    const lane =
+      this.free.pop() ?? (await new Promise<Lane>((resolve) => this.waiting.push(resolve)));
+    try {
+      await work(lane);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(lane);
+      else this.free.push(lane);
+    }
+  }
+}
+
+describe('bad answers in the browser', { concurrency: LANES }, () => {
+  const lanes: Lane[] = [];
+  let pool: LanePool;
+
+  before(async () => {
+    const started = await Promise.allSettled(Array.from({ length: LANES }, startLane));
+    for (const result of started) if (result.status === 'fulfilled') lanes.push(result.value);
+    const failure = started.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+    pool = new LanePool([...lanes]);
+  });
+  after(() => Promise.all(lanes.map(({ app }) => app.stop())));
+
+  async function openScreen({ app, seed }: Lane, page: Page, screen: ScreenCase) {
     if (screen.role === 'signing in') {
       await app.signIn(page, 'asha.verma', PASSWORDS.partner);
     } else {
-      await page.goto(app.server.url + screen.route());
+      await page.goto(app.server.url + screen.route(seed));
     }
     await screen.open?.(page);
   }
@@ -546,57 +629,65 @@ describe('bad answers in the browser', () => {
     for (const answer of BAD_ANSWERS) {
       const rule = answer.rule(screen);
       if (!rule) continue;
-      test(`${screen.name}: ${answer.name}`, async (t) => {
-        const page = screen.role === 'signing in' ? await app.newPage() : pages.get(screen.role)!;
-        const failed = screen.failed ?? errorCard;
-        const path = screen.path();
-        app.server.faults.set([{ method: screen.method, path, ...rule }]);
-        try {
-          const answered = answerTo(page, screen.method, path);
-          await openScreen(page, screen);
-          if (answer.name === 'slow') {
-            const loading = screen.loading === undefined ? spinner : screen.loading;
-            if (loading) {
-              await loading(page).waitFor();
-              assert.equal(
-                await screen.content(page).isVisible(),
-                false,
-                'no content before its answer',
-              );
+      test(`${screen.name}: ${answer.name}`, (t) =>
+        pool.run(async (lane) => {
+          const { app } = lane;
+          const page =
+            screen.role === 'signing in' ? await app.newPage() : lane.pages.get(screen.role)!;
+          const failed = screen.failed ?? errorCard;
+          const path = screen.path(lane.seed);
+          const held = rule === HELD ? await holdRequest(page, screen.method, path) : undefined;
+          if (rule !== HELD) app.server.faults.set([{ method: screen.method, path, ...rule }]);
+          try {
+            const answered = answerTo(page, screen.method, path);
+            await openScreen(lane, page, screen);
+            if (held) {
+              const loading = screen.loading === undefined ? spinner : screen.loading;
+              if (loading) {
+                await loading(page).waitFor();
+                assert.equal(
+                  await screen.content(page).isVisible(),
+                  false,
+                  'no content before its answer',
+                );
+              } else {
+                await screen.content(page).first().waitFor();
+              }
+              held.release();
             }
-          }
-          await answered;
-          await screen.content(page).or(failed(page)).first().waitFor();
-          const hasFailed = await failed(page).first().isVisible();
-          t.diagnostic(hasFailed ? 'shows the failure' : 'shows the content');
-          if (answer.isFailure && screen.showsFailure) {
-            assert.ok(hasFailed, 'a failed load says so');
-          } else if (!answer.isFailure) {
-            if (answer.name === 'slow') assert.ok(!hasFailed, 'a slow answer is waited for');
-          } else {
-            assert.ok(!hasFailed, 'a secondary load fails quietly');
-          }
-          if (!hasFailed) {
-            for (const fallback of screen.fallbacks?.[answer.name] ?? []) {
-              await fallback(page).waitFor();
+            await answered;
+            await screen.content(page).or(failed(page)).first().waitFor();
+            const hasFailed = await failed(page).first().isVisible();
+            t.diagnostic(hasFailed ? 'shows the failure' : 'shows the content');
+            if (answer.isFailure && screen.showsFailure) {
+              assert.ok(hasFailed, 'a failed load says so');
+            } else if (!answer.isFailure) {
+              if (answer.name === 'slow') assert.ok(!hasFailed, 'a slow answer is waited for');
+            } else {
+              assert.ok(!hasFailed, 'a secondary load fails quietly');
             }
-            await screen.alsoDraws?.(page);
-          }
-          await assertReadable(page, screen);
-          await app.screenshot(page, `bad-${slug(screen.name)}-${slug(answer.name)}`);
-
-          if (hasFailed) {
-            app.server.faults.clear();
-            await (screen.retry ?? ((p: Page) => button(p, 'Try again').click()))(page);
-            await screen.content(page).first().waitFor();
-            await failed(page).first().waitFor({ state: 'hidden' });
+            if (!hasFailed) {
+              for (const fallback of screen.fallbacks?.[answer.name] ?? []) {
+                await fallback(page).waitFor();
+              }
+              await screen.alsoDraws?.(page);
+            }
             await assertReadable(page, screen);
+            await app.screenshot(page, `bad-${slug(screen.name)}-${slug(answer.name)}`);
+
+            if (hasFailed) {
+              app.server.faults.clear();
+              await (screen.retry ?? ((p: Page) => button(p, 'Try again').click()))(page);
+              await screen.content(page).first().waitFor();
+              await failed(page).first().waitFor({ state: 'hidden' });
+              await assertReadable(page, screen);
+            }
+          } finally {
+            app.server.faults.clear();
+            await held?.stop();
+            if (screen.role === 'signing in') await page.context().close();
           }
-        } finally {
-          app.server.faults.clear();
-          if (screen.role === 'signing in') await page.context().close();
-        }
-      });
+        }));
     }
   }
 });
