@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
 import { INJECTED_FAILURE_DETAIL } from '../server/faults';
@@ -190,4 +190,19 @@ export async function activeProductId(server: RunningServer, token: string): Pro
   const active = products.find((product) => product.is_active);
   if (!active) throw new Error('the catalogue offers no product');
   return active.id;
+}
+
+/**
+ * Waits until a form field holds `value`. What a field holds is no text of the page, so the
+ * locators' own waiting never sees it change; a field that a send empties once the screen has
+ * redrawn is read only when it has.
+ */
+export async function waitForValue(field: Locator, value: string): Promise<void> {
+  const element = await field.elementHandle();
+  await field
+    .page()
+    .waitForFunction(
+      ([input, expected]) => (input as HTMLInputElement | null)?.value === expected,
+      [element, value] as const,
+    );
 }

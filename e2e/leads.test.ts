@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { PASSWORDS, startApp, waitForValue, type AppUnderTest } from './harness';
 
 /** The number on a home count tile, found by its status label. */
 async function tileCount(page: Page, label: string): Promise<number> {
@@ -93,7 +93,7 @@ describe('lead screens in the browser', () => {
     await page.getByLabel('Write a message').fill('Demo kit sent by courier');
     await page.getByRole('button', { name: 'Send message' }).click();
     await page.getByText('Demo kit sent by courier', { exact: true }).waitFor();
-    assert.equal(await page.getByLabel('Write a message').inputValue(), '');
+    await waitForValue(page.getByLabel('Write a message'), '');
     await app.screenshot(page, 'lead-detail-messages');
     await page.context().close();
   });
