@@ -13,7 +13,7 @@ import { createLeadHistory } from './leadHistory';
 import { createLeadRecords } from './leadRecords';
 import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
-import { createListCache, type ListAnswer } from './listCache';
+import { createListCache, type DashboardAnswer, type ListAnswer } from './listCache';
 import { createSearchNames } from './searchNames';
 
 export type LeadRow = {
@@ -72,7 +72,7 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
   const searchNames = createSearchNames(db);
-  const cachedPage = createListCache(db, listCacheBytes, stores);
+  const cache = createListCache(db, listCacheBytes, stores);
   const history = createLeadHistory(db);
   // Names that another program wrote while the server was not running, or that an earlier
   // version of the fold wrote.
@@ -113,8 +113,9 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
   const countsByStatus = db.prepare<[], { status: string; n: number }>(
     'SELECT status, sum(n) AS n FROM lead_counts GROUP BY status',
   );
-  const upcomingDemos = db.prepare<[string, number], LeadRow>(
-    `SELECT * FROM leads WHERE status = 'demo_scheduled' AND demo_scheduled_at >= ?
+  const upcomingDemos = db.prepare<[string, number], { id: number; demo_scheduled_at: string }>(
+    `SELECT id, demo_scheduled_at FROM leads
+     WHERE status = 'demo_scheduled' AND demo_scheduled_at >= ?
      ORDER BY demo_scheduled_at, id LIMIT ?`,
   );
 
@@ -167,7 +168,7 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
         page,
         pageSize,
       ]);
-      return cachedPage(key, () => readPage(filter, page, pageSize));
+      return cache.page(key, () => readPage(filter, page, pageSize));
     },
 
     /** The whole lead: its list record with its messages and its status history. */
@@ -241,14 +242,24 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       })();
     },
 
-    dashboard(now: string) {
-      const byStatus: Record<string, number> = {};
-      for (const { status, n } of countsByStatus.all()) if (n > 0) byStatus[status] = n;
-      return {
-        by_status: byStatus,
-        recent_leads: leadRecords.records(listReader.page({}, [], 0, 5).ids),
-        upcoming_demos: listJson(upcomingDemos.all(now, 50)),
-      };
+    /**
+     * The owner's dashboard at `now` as JSON text: the count of each status, the five newest
+     * leads and the next fifty demos. Kept with the list pages, so most Home loads read none
+     * of it from the database.
+     */
+    dashboard(now: string): string {
+      return cache.dashboard(now, (): DashboardAnswer => {
+        const byStatus: Record<string, number> = {};
+        for (const { status, n } of countsByStatus.all()) if (n > 0) byStatus[status] = n;
+        const demos = upcomingDemos.all(now, 50);
+        const recent = leadRecords.recordsJson(listReader.page({}, [], 0, 5).ids);
+        const upcoming = leadRecords.recordsJson(demos.map((demo) => demo.id));
+        return {
+          json: `{"by_status":${JSON.stringify(byStatus)},"recent_leads":${recent},"upcoming_demos":${upcoming}}`,
+          readAt: now,
+          heldUntil: demos[0]?.demo_scheduled_at ?? null,
+        };
+      });
     },
   };
 }

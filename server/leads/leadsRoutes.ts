@@ -8,7 +8,6 @@ import {
   MAX_LEAD_PAGE_SIZE,
   MAX_PRODUCT_IDS,
   type CommentBody,
-  type Dashboard,
   type LeadComment,
   type NewLead,
   type StatusChangeBody,
@@ -289,7 +288,11 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/dashboard',
     { onRequest: ownersOnly('Only owners can see the company dashboard.') },
-    async () => ctx.leads.dashboard(ctx.now().toISOString()) satisfies Dashboard,
+    // Kept as JSON text until the data changes (leadsRepo), and sent as it is.
+    async (_request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(ctx.leads.dashboard(ctx.now().toISOString())),
   );
 }
 
