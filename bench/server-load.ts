@@ -86,6 +86,8 @@ const ALL_SCENARIOS: Scenario[] = [
   { label: 'leads, q=98 (2-digit phone)', kind: 'growing', path: () => `${LIST}&page=1&q=98` },
   // The last full page at 1,000 leads, so that both sizes read a full page from the same depth.
   { label: 'leads, page 40', kind: 'steady', path: () => `${LIST}&page=40` },
+  // The owner's Home: the count of each status, the five newest leads and the next demos.
+  { label: 'dashboard', kind: 'steady', path: () => '/api/v1/dashboard' },
 ];
 const SCENARIOS = ALL_SCENARIOS.filter(
   (scenario) => scenario.kind === 'baseline' || !ONLY || scenario.label.includes(ONLY),
