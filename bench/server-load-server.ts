@@ -71,7 +71,6 @@ async function main(): Promise<void> {
       partner: 'bench-partner-pass',
       temporary: 'bench-temp-pass',
     },
-    faultsEnabled: false,
     listCacheMb,
   });
   const { ctx } = server;

@@ -51,7 +51,6 @@ export async function startBenchWebApp({ leads }: { leads: number }): Promise<Be
       partner: 'bench-partner-pass',
       temporary: 'bench-temp-pass',
     },
-    faultsEnabled: false,
   });
   const seeded = (server.ctx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number })
     .n;

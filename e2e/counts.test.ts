@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { INJECTED_FAILURE_DETAIL } from '../server/faults';
+import { INJECTED_FAILURE_DETAIL } from '../server/test/faults';
 import { LEAD_STATUSES, statusLabel } from '../src/leads/model';
 import { ACCOUNTS, activeProductId, apiJson, startApp, type AppUnderTest } from './harness';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { INJECTED_FAILURE_DETAIL } from '../server/faults';
+import { INJECTED_FAILURE_DETAIL } from '../server/test/faults';
 import { PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 describe('a failing backend in the browser', () => {

@@ -4,9 +4,11 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
+import type { FastifyPluginAsync } from 'fastify';
+
 import { startServer, type RunningServer } from '../server/app';
-import { INJECTED_FAILURE_DETAIL } from '../server/faults';
 import type { DemoPasswords } from '../server/settings';
+import { faultInjection, Faults, INJECTED_FAILURE_DETAIL } from '../server/test/faults';
 import { startStrictContract, type StrictVariant } from '../server/test/strictContract';
 import {
   NETWORK_FAILURE_MESSAGE,
@@ -27,7 +29,8 @@ const ROOT = path.resolve(__dirname, '..');
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 export type AppUnderTest = {
-  server: RunningServer;
+  /** The reference backend, with the rules of its fault plugin (server/test/faults.ts). */
+  server: RunningServer & { faults: Faults };
   /** The address the browser opens: the reference backend's, or the strict one's in front. */
   url: string;
   browser: Browser;
@@ -45,10 +48,10 @@ export type AppUnderTest = {
  */
 export function startWebAppServer({
   demoPasswords,
-  faultsEnabled,
+  plugins = [],
 }: {
   demoPasswords: DemoPasswords;
-  faultsEnabled: boolean;
+  plugins?: FastifyPluginAsync[];
 }): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-e2e-'));
   return startServer({
@@ -61,15 +64,15 @@ export function startWebAppServer({
     webDir: process.env.PELLORA_E2E_WEB_DIR ?? path.join(ROOT, 'dist', 'web'),
     scryptLog2Cost: 10,
     demoPasswords,
-    faultsEnabled,
+    plugins,
   });
 }
 
 /**
- * A server serving the web build, and a headless Chromium to drive it. Faults are on so tests
- * can break requests. With `contract`, the browser talks to a backend that serves the API
- * contract and nothing more, in that variant (server/test/strictContract.ts), while `server`
- * stays the reference backend behind it, for reading what was saved.
+ * A server serving the web build, and a headless Chromium to drive it. The server has the fault
+ * plugin, so tests can break requests. With `contract`, the browser talks to a backend that
+ * serves the API contract and nothing more, in that variant (server/test/strictContract.ts),
+ * while `server` stays the reference backend behind it, for reading what was saved.
  */
 export async function startApp({
   contract,
@@ -77,7 +80,11 @@ export async function startApp({
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('no Chromium: run the browser tests through npm run test:e2e');
-  const server = await startWebAppServer({ demoPasswords: PASSWORDS, faultsEnabled: true });
+  const faults = new Faults();
+  const server = {
+    ...(await startWebAppServer({ demoPasswords: PASSWORDS, plugins: [faultInjection(faults)] })),
+    faults,
+  };
   const strict =
     contract === undefined ? undefined : await startStrictContract(server.url, contract);
   const url = strict?.url ?? server.url;

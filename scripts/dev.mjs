@@ -10,7 +10,6 @@ const host = process.env.PELLORA_HOST || '127.0.0.1';
 const apiUrl = `http://${host}:${port}/api/v1`;
 
 const serverEnv = { ...process.env, PELLORA_ENV: 'development', PELLORA_PORT: port };
-delete serverEnv.PELLORA_FAULTS;
 delete serverEnv.PELLORA_WEB_DIR;
 
 const children = [

@@ -13,11 +13,6 @@ try {
 
 const env = { ...process.env, PELLORA_WEB_DIR: WEB_DIR };
 env.PELLORA_ENV ??= 'development';
-if (env.PELLORA_FAULTS) {
-  // Faults are for tests; a person trying the app must get a server that behaves.
-  console.log('npm start ignores PELLORA_FAULTS: fault injection stays off.');
-}
-delete env.PELLORA_FAULTS;
 
 console.log('Starting the reference backend with the web app…');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

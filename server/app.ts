@@ -3,14 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 
 import { IDEMPOTENCY_KEY_HEADER } from '../contract/http';
 import { registerAuthRoutes } from './auth/authRoutes';
 import { registerAvatarFiles } from './auth/avatarRoutes';
 import { createContext, type Context } from './context';
 import { openDatabase } from './db/database';
-import { Faults, installFaults } from './faults';
 import {
   answerClientError,
   answerRouterError,
@@ -39,13 +38,17 @@ export type ServerOptions = Partial<Settings> & {
    * `npm run seed` fills: its accounts and leads are made up.
    */
   seed?: boolean;
+  /**
+   * Plugins registered before the routes, in order. One whose hooks must see every request
+   * lifts Fastify's encapsulation itself (`skip-override`, as fastify-plugin does).
+   */
+  plugins?: FastifyPluginAsync[];
 };
 
 type PelloraServer = {
   app: FastifyInstance;
   ctx: Context;
   settings: Settings;
-  faults: Faults;
   /** Whether this start filled an empty database with the demo data. */
   isFreshlySeeded: boolean;
   close(): Promise<void>;
@@ -54,7 +57,7 @@ type PelloraServer = {
 export type RunningServer = PelloraServer & { url: string; port: number };
 
 /** Paths that are never answered with the web app's page, whatever the web build holds. */
-const NON_APP_PREFIXES = ['/api/', RELEASES_PATH, '/media/', '/__'];
+const NON_APP_PREFIXES = ['/api/', RELEASES_PATH, '/media/'];
 
 function isAppPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '/';
@@ -63,7 +66,7 @@ function isAppPath(url: string): boolean {
 
 /** Builds the server without listening; settings left out come from the environment. */
 export async function createServer(options: ServerOptions = {}): Promise<PelloraServer> {
-  const { now = () => new Date(), ...overrides } = options;
+  const { now = () => new Date(), plugins = [], ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
   const seed = options.seed ?? settings.env !== 'production';
   const db = openDatabase(settings.dataDir);
@@ -134,8 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     installDevelopmentCors(app, settings.devOrigins);
   }
 
-  const faults = new Faults();
-  if (settings.faultsEnabled) installFaults(app, faults);
+  for (const plugin of plugins) await app.register(plugin);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
@@ -184,7 +186,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
     app,
     ctx,
     settings,
-    faults,
     isFreshlySeeded: seed && isEmpty,
     async close() {
       await app.close();

@@ -22,7 +22,6 @@ async function main(): Promise<void> {
     `  API:              ${server.url}/api/v1`,
     `  Release manifest: ${server.url}/mobile-releases/android/manifest.json`,
   ];
-  if (settings.faultsEnabled) backend.push('  Fault injection is ON (/__faults)');
   if (settings.env === 'production' && server.ctx.users.list().length === 0) {
     backend.push('  The database has no accounts yet; production never adds the demo data itself.');
   }

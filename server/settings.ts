@@ -54,8 +54,6 @@ export type Settings = {
   limitStoreBytes: number;
   /** How long a client may take to send a request's headers; its body has the request limit. */
   headersTimeoutMs: number;
-  /** Lets tests make chosen paths answer late, fail or break off; never on in `npm start`. */
-  faultsEnabled: boolean;
   /** Web origins allowed to call the API from a browser (the Expo dev server) in development. */
   devOrigins: string[];
   logLevel: string;
@@ -86,13 +84,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
-}
-
-function flag(env: Env, name: string): boolean {
-  const value = text(env, name);
-  if (value === undefined || value === '0' || value === 'false' || value === 'off') return false;
-  if (value === '1' || value === 'true' || value === 'on') return true;
-  throw new SettingsError(`${name} must be "on" or "off", not "${value}"`);
 }
 
 /** libuv's own default when UV_THREADPOOL_SIZE is unset. */
@@ -151,10 +142,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const dataDir = path.resolve(cwd, text(env, 'PELLORA_DATA_DIR') ?? '.data');
   const webDir = text(env, 'PELLORA_WEB_DIR');
-  const faultsEnabled = flag(env, 'PELLORA_FAULTS');
-  if (faultsEnabled && envName === 'production') {
-    throw new SettingsError('PELLORA_FAULTS cannot be on when PELLORA_ENV is production');
-  }
   return {
     env: envName,
     host: text(env, 'PELLORA_HOST') ?? '127.0.0.1',
@@ -180,7 +167,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sessionCacheBytes: SESSION_CACHE_BYTES,
     limitStoreBytes: LIMIT_STORE_BYTES,
     headersTimeoutMs: 10_000,
-    faultsEnabled,
     devOrigins: (text(env, 'PELLORA_DEV_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')
       .map((origin) => origin.trim())

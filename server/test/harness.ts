@@ -11,6 +11,7 @@ import { hashPassword } from '../auth/passwords';
 import { DATABASE_FILE, openDatabase } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
 import type { DemoPasswords } from '../settings';
+import { faultInjection, Faults } from './faults';
 
 /** Passwords of the seeded accounts in tests; the real defaults are checked on their own. */
 export const TEST_PASSWORDS: DemoPasswords = {
@@ -33,6 +34,11 @@ export type Answer = { status: number; body: any; headers: Headers };
 export type TestServer = RunningServer & {
   clock: TestClock;
   dataDir: string;
+  /**
+   * The rules of the fault plugin (./faults.ts). Every test server has the plugin, unless its
+   * options give `plugins` of their own.
+   */
+  faults: Faults;
   request(
     method: string,
     urlPath: string,
@@ -58,6 +64,7 @@ export type TestServer = RunningServer & {
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-server-test-'));
   const clock = new TestClock();
+  const faults = new Faults();
   const server = await startServer({
     env: 'test',
     host: '127.0.0.1',
@@ -67,7 +74,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     webDir: undefined,
     scryptLog2Cost: 10,
     demoPasswords: TEST_PASSWORDS,
-    faultsEnabled: false,
+    plugins: [faultInjection(faults)],
     now: clock.now,
     ...options,
   });
@@ -103,6 +110,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     ...server,
     clock,
     dataDir,
+    faults,
     request,
     signIn,
     owner: () => signIn('owner', TEST_PASSWORDS.owner),

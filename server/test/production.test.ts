@@ -117,7 +117,6 @@ describe('production', () => {
       dataDir,
       releasesDir: path.join(dataDir, 'releases'),
       webDir: undefined,
-      faultsEnabled: false,
     };
     const db = openDatabase(dataDir);
     const change = db.prepare('UPDATE users SET password_hash = ? WHERE username = ?');
@@ -185,7 +184,6 @@ describe('production', () => {
         dataDir,
         releasesDir: path.join(dataDir, 'releases'),
         webDir: undefined,
-        faultsEnabled: false,
       }),
       (error: unknown) => {
         assert.ok(error instanceof SettingsError);

@@ -2,13 +2,14 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { invalid } from './http/errors';
+import { invalid } from '../http/errors';
 
 /**
- * Faults on demand, for tests of how the app copes with a slow, failing or lying network. Off
- * unless the server is started with faults enabled, which `npm start` never does.
+ * Faults on demand, for tests of how the app copes with a slow, failing or lying network. Only
+ * the test kit registers them (`faultInjection`), so the server that `server/main.ts` starts has
+ * no way to turn them on.
  *
  * A rule picks requests by method and path (exact, or a prefix when it ends in "*"); `times`
  * limits how many requests it catches, without it the rule stays until cleared. The kinds:
@@ -147,7 +148,17 @@ function kindIssues(rule: FaultRule, index: number): { field: string; msg: strin
 
 const FAULTS_PATH = '/__faults';
 
-export function installFaults(app: FastifyInstance, faults: Faults): void {
+/**
+ * The plugin that applies `faults` to a server, with `/__faults` to read and change them over
+ * HTTP. It is not encapsulated (Fastify's `skip-override`), so its hooks see every request of
+ * the server, routes registered after it included.
+ */
+export function faultInjection(faults: Faults): FastifyPluginAsync {
+  const plugin: FastifyPluginAsync = async (app) => installFaults(app, faults);
+  return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+}
+
+function installFaults(app: FastifyInstance, faults: Faults): void {
   /** Requests whose answer a rule changes once it is made. */
   const answerFaults = new WeakMap<FastifyRequest, FaultRule>();
 
