@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
 
-import type { AnswerEdit, FaultRule } from '../server/faults';
+import type { AnswerEdit, FaultRule } from '../server/test/faults';
 import {
   APP_FAILURE_TEXT,
   apiJson,
