@@ -260,6 +260,28 @@ describe('a lead list answer', () => {
     expect(ids(readLeadPage(answerOf(items), 1, 25).items)).toEqual(['a', 'd']);
   });
 
+  const LIST_SHAPES = [
+    {
+      name: 'a page',
+      answerOf: (items: unknown[]) => ({ items, page: 1, page_size: 25, total: items.length }),
+    },
+    { name: 'a bare array', answerOf: (items: unknown[]) => items },
+  ];
+
+  test.each(LIST_SHAPES)(
+    'in $name, items none of which can be read make an answer that cannot be read',
+    ({ answerOf }) => {
+      expectUnreadable(
+        () => readLeadPage(answerOf(notRecords), 1, 25),
+        'The server sent a lead list the app cannot read.',
+      );
+    },
+  );
+
+  test.each(LIST_SHAPES)('in $name, no items at all is an empty list', ({ answerOf }) => {
+    expect(readLeadPage(answerOf([]), 1, 25).items).toEqual([]);
+  });
+
   test.each([
     ['no total', { page: 2, page_size: 2 }, { page: 2, page_size: 2, total: 4 }],
     [

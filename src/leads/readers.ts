@@ -103,6 +103,17 @@ function readLeadRecord(value: unknown): Lead | undefined {
   };
 }
 
+/**
+ * The leads of a list answer. Items none of which can be read are a damaged answer, not an
+ * empty list: shown as no leads, they would tell a partner that they have none and count every
+ * status as 0. One bad item among good ones is only left out.
+ */
+function readListItems(items: readonly unknown[]): Lead[] {
+  const leads = readableItems(items, readLeadRecord);
+  if (items.length > 0 && leads.length === 0) throw new UnreadableAnswerError(LEAD_LIST_MESSAGE);
+  return leads;
+}
+
 const isPageNumber = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
 
@@ -114,7 +125,7 @@ const isPageNumber = (value: unknown): value is number =>
  */
 export function readLeadPage(answer: unknown, page: number, pageSize: number): LeadPage {
   if (Array.isArray(answer)) {
-    const items = readableItems(answer, readLeadRecord);
+    const items = readListItems(answer);
     return {
       items,
       page,
@@ -132,7 +143,7 @@ export function readLeadPage(answer: unknown, page: number, pageSize: number): L
       ? (answer.total as number)
       : (pageNumber - 1) * size + Math.min(answer.items.length, size);
   return {
-    items: readableItems(answer.items, readLeadRecord),
+    items: readListItems(answer.items),
     page: pageNumber,
     page_size: size,
     total,
