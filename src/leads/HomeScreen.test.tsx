@@ -25,15 +25,12 @@ beforeEach(() => {
   backend.on('GET', '/users', { json: [] });
 });
 
-/** What a tile shows while its count is on its way. */
-const COUNTING = '–';
-
-/** The number shown on the tile of a status, as text, or the sign that it is being counted. */
+/** The number shown on the tile of a status, as text. */
 function tileCount(label: string): string {
   const tile = screen
     .getAllByRole('button')
     .find((button) => within(button).queryByText(label) !== null);
-  return String(tile && within(tile).getByText(/^(\d+|–)$/).props.children);
+  return String(tile && within(tile).getByText(/^\d+$/).props.children);
 }
 
 const allTileCounts = () => LEAD_STATUSES.map((status) => tileCount(statusLabel[status]));
@@ -53,14 +50,31 @@ describe('a partner’s home', () => {
     backend.on('GET', COUNT_PATH, (request) => answerCount(COUNT_PATH.exec(request.path)![1]!));
   });
 
-  test('with no leads shows seven tiles of 0 and the empty line', async () => {
+  test('with no leads shows seven tiles of 0, the empty line and one way to add a lead', async () => {
     backend.on('GET', FIRST_PAGE, { json: aPage([]) });
     app = openApp('/(app)/(tabs)', partner);
     expect(await screen.findByText('No leads yet. Tap Add new lead.')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(7);
     expect(screen.queryByText('Company overview')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Add lead' }));
+    // The line names the screen's own button; the empty list adds no second one.
+    expect(screen.queryByRole('button', { name: /add lead/i })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: /Add new lead/ }));
     await waitFor(() => expect(segments()).toBe('(app)/leads/new'));
+  });
+
+  test('a list answer none of whose leads can be read shows the error card, not zeros', async () => {
+    const unreadable = [null, { customer_name: null, phone: null, status: null }, 42, ['l1']];
+    backend.once('GET', FIRST_PAGE, {
+      json: { items: unreadable, page: 1, page_size: 25, total: 4 },
+    });
+    backend.on('GET', FIRST_PAGE, { json: aPage([aLead('l1', { status: 'lost' })]) });
+    app = openApp('/(app)/(tabs)', partner);
+    expect(await screen.findByText('Could not load')).toBeTruthy();
+    expect(screen.getByText('The server sent a lead list the app cannot read.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Customer l1')).toBeTruthy();
+    expect(tileCount('Lost')).toBe('1');
+    expect(screen.queryByText('Could not load')).toBeNull();
   });
 
   test('shows the backend’s count of every status, not the first page’s, for 8 requests', async () => {
@@ -165,8 +179,12 @@ describe('a partner’s home', () => {
 
       await answerNext();
       expect(await screen.findByText('Customer l1')).toBeTruthy();
-      expect(allTileCounts()).toEqual(LEAD_STATUSES.map(() => COUNTING));
-      while (allTileCounts().includes(COUNTING)) await answerNext();
+      // Until the backend's counts are in, every tile counts the leads on the phone.
+      expect(allTileCounts()).toEqual(LOADED_COUNTS);
+      while (countRequests().length < LEAD_STATUSES.length || held.length > 0) {
+        expect(allTileCounts()).toEqual(LOADED_COUNTS);
+        await answerNext();
+      }
 
       expect(allTileCounts()).toEqual(TRUE_COUNTS);
       expect(countRequests()).toHaveLength(LEAD_STATUSES.length);

@@ -21,15 +21,23 @@ import { useDashboard, useLeads, usePartnerStatusCounts } from './queries';
 import { tileRoute } from './tileRoute';
 
 const RECENT_LEAD_COUNT = 5;
-/** What a tile shows while its count is on its way, in place of a number that would change. */
-const COUNTING = '–';
+/** The logo's box on Home. */
+const LOGO_WIDTH = 150;
+const LOGO_HEIGHT = 54;
+/**
+ * The logo image is 480 by 208 and its mark starts 31 units in from the image's left edge
+ * (assets/brand/logo-horizontal.svg). Drawn at the box's height and pulled left by that margin,
+ * the mark lines up with the buttons and tiles under it instead of floating right of them.
+ */
+const LOGO_DRAWN_WIDTH = (LOGO_HEIGHT * 480) / 208;
+const LOGO_MARGIN = (LOGO_HEIGHT * 31) / 208;
 const NO_LEADS: Lead[] = [];
 
 /**
  * Owners see the company from the dashboard. Partners see their first loaded leads at once, and
  * in each status the number the list behind its tile holds: counted on the phone when the list
- * is whole, else by the backend, whose counts come after the list. A count the backend cannot
- * give leaves the counts over the leads loaded so far; `counts` is nothing while they come.
+ * is whole, else by the backend, whose counts come after the list. Until they come, and when the
+ * backend cannot give them, every tile counts the leads loaded so far, so it always has a number.
  */
 function useHomeSummary(isOwnerUser: boolean) {
   const dashboard = useDashboard(isOwnerUser);
@@ -60,12 +68,9 @@ function useHomeSummary(isOwnerUser: boolean) {
       pull,
     };
   }
-  // Nothing while the counts are on their way; null when there are none to wait for.
-  const backendCounts = isCountedByBackend
-    ? (statusCounts.data ?? (statusCounts.isLoading ? undefined : null))
-    : null;
+  const backendCounts = isCountedByBackend ? statusCounts.data : undefined;
   return {
-    counts: backendCounts === undefined ? undefined : (backendCounts ?? countByStatus(loadedLeads)),
+    counts: backendCounts ?? countByStatus(loadedLeads),
     recentLeads: loadedLeads.slice(0, RECENT_LEAD_COUNT),
     isLoading: leads.isLoading,
     error: leads.error,
@@ -85,7 +90,9 @@ export function HomeScreen() {
   return (
     <Screen refreshing={pull.refreshing} onRefresh={pull.onRefresh}>
       <View style={styles.brand}>
-        <BrandLogo width={150} height={54} />
+        <View style={styles.logoBox}>
+          <BrandLogo width={LOGO_DRAWN_WIDTH} height={LOGO_HEIGHT} style={styles.logo} />
+        </View>
         {isOwnerUser ? <ScreenTitle>Company overview</ScreenTitle> : null}
       </View>
       <Button
@@ -113,9 +120,7 @@ export function HomeScreen() {
           >
             <Card style={sharedStyles.card} mode="elevated">
               <Card.Content style={styles.tileContent}>
-                <Text style={styles.count}>
-                  {counts === undefined ? COUNTING : (counts[status] ?? 0)}
-                </Text>
+                <Text style={styles.count}>{counts[status] ?? 0}</Text>
                 <Text variant="bodyMedium">{statusLabel[status]}</Text>
               </Card.Content>
             </Card>
@@ -124,10 +129,10 @@ export function HomeScreen() {
       </View>
       <SectionHeading>Recent leads</SectionHeading>
       {recentLeads.length === 0 ? (
+        // The line points at "Add new lead" above, the screen's one way to add a lead.
         <EmptyState
           icon="account-multiple-plus-outline"
           message="No leads yet. Tap Add new lead."
-          action={{ label: 'Add lead', icon: 'plus', onPress: addLead }}
         />
       ) : (
         recentLeads.map((lead) => (
@@ -140,8 +145,11 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   brand: { gap: 4 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  tile: { flexBasis: '46%', flexGrow: 1 },
-  tileContent: { gap: 2 },
-  count: { fontSize: 28, lineHeight: 34, fontWeight: 'bold', color: BRAND_BLUE },
+  logoBox: { width: LOGO_WIDTH, height: LOGO_HEIGHT },
+  logo: { marginLeft: -LOGO_MARGIN },
+  // Three tiles a row keep the first screen for the recent leads; the seventh keeps its width.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  tile: { width: '32%' },
+  tileContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  count: { fontSize: 28, lineHeight: 32, fontWeight: 'bold', color: BRAND_BLUE },
 });
