@@ -279,6 +279,17 @@ describe('a customer captured before', () => {
     type('Phone number *', '98765 43211');
     expect(screen.queryByText('Cara Rao Sharma')).toBeNull();
     expect(screen.queryByText('Save anyway')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save lead' })).toBeTruthy();
+  });
+
+  test('while the warning is up, "Save anyway" is the one way to save', async () => {
+    backend.on('GET', SAME_PHONE, { json: aPage([earlier]) });
+    await fillValidForm();
+    save();
+    await screen.findByText('Cara Rao Sharma');
+    expect(screen.getAllByRole('button', { name: /^Save/ })).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Save anyway' })).toBeTruthy();
+    expect(screen.queryByText('Save lead')).toBeNull();
   });
 
   test('Save anyway, pressed twice, saves one lead without looking again', async () => {

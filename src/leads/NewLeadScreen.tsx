@@ -144,12 +144,12 @@ function ProductRow({
  */
 function SamePhoneWarning({
   leads,
-  isSaving,
+  isBusy,
   openLead,
   saveAnyway,
 }: {
   leads: readonly Lead[];
-  isSaving: boolean;
+  isBusy: boolean;
   openLead: (id: string) => void;
   saveAnyway: () => void;
 }) {
@@ -185,18 +185,18 @@ function SamePhoneWarning({
             </Button>
           </View>
         ))}
-      </Card.Content>
-      <Card.Actions>
+        {/* In the card's own padding, under the leads it answers, as the form's one save. */}
         <Button
           mode="contained"
-          contentStyle={touchTargetStyles.buttonContent}
-          loading={isSaving}
-          disabled={isSaving}
+          style={[sharedStyles.button, styles.saveAnyway]}
+          contentStyle={touchTargetStyles.mainButtonContent}
+          loading={isBusy}
+          disabled={isBusy}
           onPress={saveAnyway}
         >
           Save anyway
         </Button>
-      </Card.Actions>
+      </Card.Content>
     </Card>
   );
 }
@@ -439,25 +439,26 @@ export function NewLeadScreen() {
 
       <ErrorLine message={formError} />
 
+      {/* While the warning is up the person chooses there: open a lead or save anyway. */}
       {samePhoneLeads.length > 0 ? (
         <SamePhoneWarning
           leads={samePhoneLeads}
-          isSaving={createLead.isPending}
+          isBusy={isBusy}
           openLead={(id) => router.push({ pathname: '/(app)/leads/[id]', params: { id } })}
           saveAnyway={() => void save(false)}
         />
-      ) : null}
-
-      <Button
-        mode="contained"
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
-        loading={isBusy}
-        disabled={isBusy}
-        onPress={() => save(true)}
-      >
-        Save lead
-      </Button>
+      ) : (
+        <Button
+          mode="contained"
+          style={sharedStyles.button}
+          contentStyle={touchTargetStyles.mainButtonContent}
+          loading={isBusy}
+          disabled={isBusy}
+          onPress={() => save(true)}
+        >
+          Save lead
+        </Button>
+      )}
 
       <Portal>
         <Modal
@@ -500,6 +501,7 @@ const styles = StyleSheet.create({
   warningContent: { gap: 8 },
   warningTitle: { color: palette.onWarningContainer, fontWeight: '700' },
   warningLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  saveAnyway: { marginTop: 4 },
   bold: { fontWeight: 'bold' },
   muted: { color: palette.muted },
   centred: { textAlign: 'center' },
