@@ -19,3 +19,18 @@ export const bodyIssue = (field: string, msg: string): Issue => ({
   msg,
   type: 'value_error',
 });
+
+/**
+ * A request body as a rule reads it: any of the wire type's fields, each of any JSON type, so
+ * the same rule takes the body a form is about to send and whatever a client did send.
+ */
+export type BodyFields<Body> = { readonly [Field in keyof Body]?: unknown };
+
+export const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+/** A trimmed text, or null for a text that is missing or only spaces. */
+export function trimmedOrNull(value: unknown): string | null {
+  const trimmed = textOf(value)?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}

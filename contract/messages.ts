@@ -13,6 +13,7 @@ export const MESSAGES = {
   phoneInvalid: 'Enter a valid phone number.',
   emailInvalid: 'Enter a valid email address.',
   currentPasswordForSensitiveChange: 'Enter current password to change username, phone, or email.',
+  currentPasswordMissing: 'Enter your current password.',
   passwordTooShort: `New password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
   customerNameMissing: 'Enter customer name.',
   productMissing: 'Select a product.',

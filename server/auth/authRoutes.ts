@@ -2,10 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   ACCOUNT_TEXT_LIMITS,
-  EMAIL_PATTERN,
   MAX_PASSWORD_LENGTH,
-  MIN_FULL_NAME_LENGTH,
-  MIN_PASSWORD_LENGTH,
   isValidUsername,
   normaliseUsername,
   type ChangePasswordBody,
@@ -15,17 +12,23 @@ import {
   type ProfileUpdateAnswer,
   type UsernameAvailability,
 } from '../../contract/account';
-import { MESSAGES } from '../../contract/messages';
-import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
+import {
+  isSensitiveChange,
+  passwordChangeIssues,
+  profileIssues,
+  signInIssues,
+} from '../../contract/accountRules';
+import type { Issue } from '../../contract/http';
+import { MAX_PHONE_LENGTH } from '../../contract/phone';
 import type { Context } from '../context';
 import { signedInUser } from '../context';
 import {
   badRequest,
   conflict,
+  HttpError,
   invalid,
   tooManyRequests,
   unauthorized,
-  type HttpError,
 } from '../http/errors';
 import { nullableText, textField, type Fields } from '../http/validation';
 import { nationalNumber } from '../leads/nationalNumber';
@@ -123,6 +126,11 @@ function optionalText(value: string | null | undefined): string | null | undefin
   if (value === null) return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+/** Refuses a body that breaks the contract's rules, before any password is tested. */
+function refuseIssues(issues: Issue[]): void {
+  if (issues.length > 0) throw new HttpError(422, issues);
 }
 
 function hashingBusy(reply: FastifyReply, waitMs: number): HttpError {
@@ -255,11 +263,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
+    refuseIssues(signInIssues(request.body));
     const identifier = request.body.identifier.trim();
     const { password } = request.body;
-    if (identifier === '' || password === '') {
-      throw invalid({ field: 'identifier', msg: MESSAGES.signInIncomplete });
-    }
     const user = ctx.users.findByIdentifier(identifier);
     const account = accountKey(identifier, user);
     const client = clientKey(request.ip);
@@ -305,10 +311,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = signedInUser(request);
       const { current_password: current, new_password: next } = request.body;
+      // A body the form would not have sent costs no hash and counts as no wrong guess.
+      refuseIssues(passwordChangeIssues(request.body));
       await confirmPassword(user, current, request, reply);
-      if (next.length < MIN_PASSWORD_LENGTH) {
-        throw invalid({ field: 'new_password', msg: MESSAGES.passwordTooShort });
-      }
       if (next === current) {
         throw invalid({
           field: 'new_password',
@@ -335,20 +340,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: profileSchema, onRequest: signedIn },
     async (request, reply) => {
       const user = signedInUser(request);
-      const changes = checkProfile(request.body);
-      const isSensitive =
-        (changes.username !== undefined && changes.username !== user.username) ||
-        (changes.phone !== undefined && changes.phone !== (user.phone ?? '')) ||
-        (changes.email !== undefined &&
-          (changes.email ?? '').toLowerCase() !== (user.email ?? '').toLowerCase());
+      const isSensitive = isSensitiveChange(request.body, user);
+      // The first field refused, as the profile screen tests them.
+      refuseIssues(profileIssues(request.body, isSensitive).slice(0, 1));
+      const changes = profileChanges(request.body);
       if (isSensitive) {
-        if (!request.body.current_password) {
-          throw invalid({
-            field: 'current_password',
-            msg: MESSAGES.currentPasswordForSensitiveChange,
-          });
-        }
-        await confirmPassword(user, request.body.current_password, request, reply);
+        await confirmPassword(user, request.body.current_password ?? '', request, reply);
       }
       refuseTakenIdentifiers(ctx, user, changes);
       const now = ctx.now().toISOString();
@@ -387,35 +384,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   registerAvatarRoutes(app, ctx, signedIn);
 }
 
-/** Normalises the profile fields of a PATCH and refuses malformed ones, in the screen's order. */
-function checkProfile(body: ProfileUpdate): ProfileChanges {
+/** The profile fields of a PATCH as they are saved; `profileIssues` has passed them. */
+function profileChanges(body: ProfileUpdate): ProfileChanges {
   const changes: ProfileChanges = {};
-  if (body.name !== undefined) {
-    const name = body.name.trim();
-    if (name.length < MIN_FULL_NAME_LENGTH) {
-      throw invalid({ field: 'name', msg: MESSAGES.fullNameMissing });
-    }
-    changes.full_name = name;
-  }
-  if (body.username !== undefined) {
-    const username = normaliseUsername(body.username);
-    if (!isValidUsername(username)) {
-      throw invalid({ field: 'username', msg: MESSAGES.usernameInvalid });
-    }
-    changes.username = username;
-  }
-  if (body.phone !== undefined) {
-    const phone = body.phone.trim();
-    if (!isValidPhone(phone)) throw invalid({ field: 'phone', msg: MESSAGES.phoneInvalid });
-    changes.phone = phone;
-  }
+  if (body.name !== undefined) changes.full_name = body.name.trim();
+  if (body.username !== undefined) changes.username = normaliseUsername(body.username);
+  if (body.phone !== undefined) changes.phone = body.phone.trim();
   const email = optionalText(body.email);
-  if (email !== undefined) {
-    if (email !== null && !EMAIL_PATTERN.test(email)) {
-      throw invalid({ field: 'email', msg: MESSAGES.emailInvalid });
-    }
-    changes.email = email;
-  }
+  if (email !== undefined) changes.email = email;
   const address = optionalText(body.address);
   if (address !== undefined) changes.address = address;
   const city = optionalText(body.city);

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseDateTime } from '../../contract/demoTime';
+import { bodyIssue, trimmedOrNull } from '../../contract/http';
+import { lostReasonOf, newLeadIssues, statusChangeIssues } from '../../contract/leadRules';
 import {
   LEAD_PAGE_SIZE,
   LEAD_STATUSES,
@@ -13,11 +15,11 @@ import {
   type StatusChangeBody,
 } from '../../contract/leads';
 import { MESSAGES } from '../../contract/messages';
-import { isValidPhone, MAX_PHONE_LENGTH } from '../../contract/phone';
+import { MAX_PHONE_LENGTH } from '../../contract/phone';
 import { authenticate, requireOwner } from '../auth/authenticate';
 import { signedInUser, type Context } from '../context';
 import { RateLimiter, retryLater } from '../auth/rateLimit';
-import { conflict, invalid, notFound, type HttpError } from '../http/errors';
+import { conflict, HttpError, invalid, notFound } from '../http/errors';
 import { createIdempotentWrite } from '../http/idempotency';
 import { idParams, textField, type Fields } from '../http/validation';
 import { MAX_HISTORY_ENTRIES_PER_LEAD, MAX_MESSAGES_PER_LEAD } from '../limits';
@@ -98,11 +100,6 @@ const statusSchema = {
     } satisfies Fields<StatusChangeBody>,
   },
 } as const;
-
-function trimmedOrNull(text: string | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
 
 const LEAD_NOT_FOUND = MESSAGES.leadNotFound;
 
@@ -198,16 +195,14 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
       idempotentWrite(request, reply, () => {
         const user = signedInUser(request);
         const body = request.body;
+        const issues = newLeadIssues(body);
+        const product = issues.some((issue) => issue.loc[1] === 'product_ids')
+          ? undefined
+          : chosenProduct(ctx, body.product_ids[0]!);
+        if (typeof product === 'string') issues.push(bodyIssue('product_ids', product));
+        if (issues.length > 0 || typeof product !== 'object') throw new HttpError(422, issues);
         const customerName = body.customer_name.trim();
         const phone = body.phone.trim();
-        const issues: { field: string; msg: string }[] = [];
-        if (customerName === '') {
-          issues.push({ field: 'customer_name', msg: MESSAGES.customerNameMissing });
-        }
-        if (!isValidPhone(phone)) issues.push({ field: 'phone', msg: MESSAGES.phoneInvalid });
-        const product = chosenProduct(ctx, body.product_ids);
-        if (typeof product === 'string') issues.push({ field: 'product_ids', msg: product });
-        if (issues.length > 0 || typeof product === 'string') throw invalid(...issues);
 
         const id = ctx.leads.create({
           customerName,
@@ -296,16 +291,17 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-/** The one product a new lead names, or why it cannot have it. */
-function chosenProduct(ctx: Context, productIds: string[]) {
-  if (productIds.length !== 1) return MESSAGES.productMissing;
-  const product = ctx.products.findByPublicId(productIds[0]!);
+/** The one product a new lead names, or why it cannot have it: only the catalogue tells. */
+function chosenProduct(ctx: Context, productId: string) {
+  const product = ctx.products.findByPublicId(productId);
   if (!product) return MESSAGES.productMissing;
   if (product.is_active !== 1) return 'This product is no longer offered. Select another one.';
   return product;
 }
 
 function checkStatusChange(body: StatusChangeBody) {
+  const issues = statusChangeIssues(body);
+  if (issues.length > 0) throw new HttpError(422, issues);
   const isLost = body.status === 'lost';
   const note = trimmedOrNull(body.note);
   const lostReason = trimmedOrNull(body.lost_reason);
@@ -314,27 +310,11 @@ function checkStatusChange(body: StatusChangeBody) {
   // "Lost" input with any status, as lost_reason and again as reason; for another status such a
   // reason is dropped, so the history never reads "Converted" with why the lead was lost.
   const reason = isLost
-    ? (givenReason ?? lostReason ?? note)
+    ? lostReasonOf(body)
     : ((givenReason !== lostReason ? givenReason : null) ?? note);
-  const demoText = trimmedOrNull(body.demo_scheduled_at);
-  let demoScheduledAt: string | null = null;
-  let issue: HttpError | undefined;
-  if (isLost && reason === null) {
-    issue = invalid({ field: 'lost_reason', msg: MESSAGES.lostReasonMissing });
-  }
-  // The demo time counts only for "demo_scheduled": older app builds send whatever their hidden
-  // inputs still hold when another status is chosen.
-  if (body.status === 'demo_scheduled') {
-    if (demoText === null) {
-      issue = invalid({ field: 'demo_scheduled_at', msg: MESSAGES.demoTimeMissing });
-    } else {
-      demoScheduledAt = parseDateTime(demoText) ?? null;
-      if (demoScheduledAt === null) {
-        issue = invalid({ field: 'demo_scheduled_at', msg: MESSAGES.demoTimeUnreadable });
-      }
-    }
-  }
-  if (issue) throw issue;
+  // The demo time counts only for "demo_scheduled", whatever else a client sends with it.
+  const demoText = body.status === 'demo_scheduled' ? trimmedOrNull(body.demo_scheduled_at) : null;
+  const demoScheduledAt = demoText === null ? null : (parseDateTime(demoText) ?? null);
   return {
     status: body.status,
     reason,

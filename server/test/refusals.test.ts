@@ -50,6 +50,26 @@ const CASES: Case[] = [
     '/auth/change-password',
     { current_password: PASSWORD, new_password: 'seven77' },
   ],
+  // The body is tested before the current password is: the answer is the same either way.
+  [
+    'a short new password after a wrong current one',
+    'POST',
+    '/auth/change-password',
+    { current_password: 'not the password', new_password: 'seven77' },
+  ],
+  [
+    'a password change without the current password',
+    'POST',
+    '/auth/change-password',
+    { current_password: '', new_password: 'long enough now' },
+  ],
+  // A note is no reason: a lost lead is not saved with an aside in place of why it was lost.
+  [
+    'a lost lead with only a note',
+    'POST',
+    `/leads/${LEAD}/status`,
+    { status: 'lost', note: 'Too far' },
+  ],
   [
     'a sign-in without a password',
     'POST',
@@ -59,10 +79,10 @@ const CASES: Case[] = [
   // Taken as sent: the contract's checks must not refuse these.
   ['a new lead', 'POST', '/leads', valid],
   [
-    'a lost lead with a note for its reason',
+    'a lost lead with its reason sent as the reason',
     'POST',
     `/leads/${LEAD}/status`,
-    { status: 'lost', note: 'Too far' },
+    { status: 'lost', note: 'Called twice', reason: 'Too far' },
   ],
   [
     'a demo at a time with its offset',

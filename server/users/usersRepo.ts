@@ -1,8 +1,9 @@
 import type { User } from '../../contract/account';
 import { digitsOf, MIN_PHONE_DIGITS, nationalNumber } from '../../contract/phone';
+import type { Role } from '../../contract/roles';
 import type { Db } from '../db/database';
 
-export type Role = 'owner' | 'referral';
+export type { Role } from '../../contract/roles';
 
 export type UserRow = {
   id: number;

@@ -1,19 +1,20 @@
-import { MIN_PASSWORD_LENGTH } from '../../contract/account';
-import { MESSAGES } from '../../contract/messages';
+import { newPasswordIssues, passwordChangeIssues } from '../../contract/accountRules';
 
 /**
- * The checks that both password forms make before anything is sent, by the server's own rule:
- * lengths in UTF-16 code units, and no trimming.
+ * The checks that both password forms make before anything is sent: the server's own rules,
+ * then the confirmation, which only the form has.
  */
-const PASSWORD_TOO_SHORT_MESSAGE = MESSAGES.passwordTooShort;
 const PASSWORDS_DIFFER_MESSAGE = 'New passwords do not match.';
-const CURRENT_PASSWORD_MISSING_MESSAGE = 'Enter your current password.';
+
+const confirmationProblem = (newPassword: string, confirmation: string): string | undefined =>
+  confirmation === newPassword ? undefined : PASSWORDS_DIFFER_MESSAGE;
 
 /** The first problem with a new password and its confirmation, or undefined when there is none. */
 export function newPasswordProblem(newPassword: string, confirmation: string): string | undefined {
-  if (newPassword.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT_MESSAGE;
-  if (confirmation !== newPassword) return PASSWORDS_DIFFER_MESSAGE;
-  return undefined;
+  return (
+    newPasswordIssues({ new_password: newPassword })[0]?.msg ??
+    confirmationProblem(newPassword, confirmation)
+  );
 }
 
 /** The profile's password change also needs the current password, which it asks about first. */
@@ -22,6 +23,8 @@ export function passwordChangeProblem(
   newPassword: string,
   confirmation: string,
 ): string | undefined {
-  if (currentPassword === '') return CURRENT_PASSWORD_MISSING_MESSAGE;
-  return newPasswordProblem(newPassword, confirmation);
+  return (
+    passwordChangeIssues({ current_password: currentPassword, new_password: newPassword })[0]
+      ?.msg ?? confirmationProblem(newPassword, confirmation)
+  );
 }

@@ -1,14 +1,8 @@
-import {
-  isValidUsername,
-  MIN_FULL_NAME_LENGTH,
-  normaliseUsername,
-  type ProfileUpdate,
-} from '../../contract/account';
-import { MESSAGES } from '../../contract/messages';
-import { isValidPhone } from '../../contract/phone';
+import { normaliseUsername, type ProfileUpdate } from '../../contract/account';
+import { isSensitiveChange, profileIssues } from '../../contract/accountRules';
 import { personName } from '../session/user';
 import type { User } from '../session/user';
-import { currentUsername, type UsernameCheck } from './usernameCheck';
+import type { UsernameCheck } from './usernameCheck';
 
 /** The six inputs of the profile's details form, as typed. */
 export type ProfileDetails = {
@@ -23,14 +17,10 @@ export type ProfileDetails = {
 const PRODUCT_NAME = 'Pellora';
 const FALLBACK_DISPLAY_NAME = 'Pellora user';
 
-const PROFILE_SAVE_MESSAGES = {
-  fullNameMissing: MESSAGES.fullNameMissing,
-  usernameInvalid: MESSAGES.usernameInvalid,
-  usernameTaken: 'Username is already taken.',
-  usernameChecking: 'Wait for username availability check.',
-  phoneInvalid: MESSAGES.phoneInvalid,
-  currentPasswordMissing: MESSAGES.currentPasswordForSensitiveChange,
-} as const;
+const USERNAME_CHECK_MESSAGES: Partial<Record<UsernameCheck, string>> = {
+  taken: 'Username is already taken.',
+  checking: 'Wait for username availability check.',
+};
 
 /** The details form as it stands for a user record: every refill starts from this. */
 export function detailsFromUser(user: User): ProfileDetails {
@@ -44,37 +34,34 @@ export function detailsFromUser(user: User): ProfileDetails {
   };
 }
 
-/**
- * A change to the username, the phone or the email could hand the account to someone else, so the
- * backend wants the current password with it. Only real changes count: the email's letter case
- * and spaces around the phone are not changes.
- */
+/** Whether saving the details changes how the account signs in (`isSensitiveChange`). */
 export function hasSensitiveChange(details: ProfileDetails, user: User): boolean {
-  return (
-    normaliseUsername(details.username) !== currentUsername(user) ||
-    details.phone.trim() !== (user.phone ?? '') ||
-    details.email.trim().toLowerCase() !== (user.email ?? '').toLowerCase()
-  );
+  return isSensitiveChange(profileUpdateBody(details, false, ''), user);
 }
 
-/** The first reason the details cannot be saved yet, or undefined when they can. */
+/**
+ * The first reason the details cannot be saved yet, or undefined when they can: the server's
+ * rules, with the username check between the username and the phone. The e-mail is optional
+ * and its form is the server's to judge; its answer shows in the same error line.
+ */
 export function profileSaveProblem(
   details: ProfileDetails,
   check: UsernameCheck,
   isSensitive: boolean,
   confirmingPassword: string,
 ): string | undefined {
-  if (details.fullName.trim().length < MIN_FULL_NAME_LENGTH) {
-    return PROFILE_SAVE_MESSAGES.fullNameMissing;
-  }
-  if (!isValidUsername(normaliseUsername(details.username))) {
-    return PROFILE_SAVE_MESSAGES.usernameInvalid;
-  }
-  if (check === 'taken') return PROFILE_SAVE_MESSAGES.usernameTaken;
-  if (check === 'checking') return PROFILE_SAVE_MESSAGES.usernameChecking;
-  if (!isValidPhone(details.phone)) return PROFILE_SAVE_MESSAGES.phoneInvalid;
-  if (isSensitive && confirmingPassword === '') return PROFILE_SAVE_MESSAGES.currentPasswordMissing;
-  return undefined;
+  const issues = profileIssues(
+    profileUpdateBody(details, isSensitive, confirmingPassword),
+    isSensitive,
+  );
+  const problemWith = (field: string) => issues.find((issue) => issue.loc[1] === field)?.msg;
+  return (
+    problemWith('name') ??
+    problemWith('username') ??
+    USERNAME_CHECK_MESSAGES[check] ??
+    problemWith('phone') ??
+    problemWith('current_password')
+  );
 }
 
 /** The backend clears an optional field on JSON null; the empty text would be stored as such. */

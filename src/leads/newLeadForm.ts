@@ -1,5 +1,4 @@
-import { MESSAGES } from '../../contract/messages';
-import { isValidPhone } from '../../contract/phone';
+import { newLeadIssues } from '../../contract/leadRules';
 import type { NewLead } from './model';
 
 /** The three fields whose message shows under them; only these are tested before saving. */
@@ -16,12 +15,20 @@ export const EMPTY_NEW_LEAD: NewLead = {
   product_ids: [],
 };
 
+/** The body field each error belongs to; the product's message shows under the product field. */
+const ERROR_OF_FIELD: Record<string, keyof NewLeadErrors> = {
+  customer_name: 'customer_name',
+  phone: 'phone',
+  product_ids: 'product',
+};
+
 /** Every failing field at once, tested in the form's order. */
 export function newLeadErrors(form: NewLead): NewLeadErrors {
   const errors: NewLeadErrors = {};
-  if (form.customer_name.trim() === '') errors.customer_name = MESSAGES.customerNameMissing;
-  if (!isValidPhone(form.phone)) errors.phone = MESSAGES.phoneInvalid;
-  if (form.product_ids.length !== 1) errors.product = MESSAGES.productMissing;
+  for (const issue of newLeadIssues(form)) {
+    const key = ERROR_OF_FIELD[issue.loc[1] ?? ''];
+    if (key !== undefined) errors[key] = issue.msg;
+  }
   return errors;
 }
 

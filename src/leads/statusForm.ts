@@ -1,4 +1,4 @@
-import { MESSAGES } from '../../contract/messages';
+import { statusRequirementIssues } from '../../contract/leadRules';
 import type { LeadStatus, StatusChange } from './model';
 
 /** What the owner typed on the status screen, each text as it stands in its input. */
@@ -10,28 +10,16 @@ export const EMPTY_STATUS_TEXTS: StatusTexts = { note: '', reason: '', demoTime:
 type StatusOnlyInput = Exclude<keyof StatusTexts, 'note'>;
 
 /**
- * Each status-only input with the status that shows it, where its text goes in the change, and
- * what to say when it is left empty: that status cannot be saved without it. In the order the
- * screen shows them.
+ * Each status-only input with the status that shows it and where its text goes in the change:
+ * that status cannot be saved without it. In the order the screen shows them.
  */
 const STATUS_ONLY_INPUTS: readonly {
   input: StatusOnlyInput;
   status: LeadStatus;
   sentAs: 'demo_scheduled_at' | 'lost_reason';
-  whenEmpty: string;
 }[] = [
-  {
-    input: 'demoTime',
-    status: 'demo_scheduled',
-    sentAs: 'demo_scheduled_at',
-    whenEmpty: MESSAGES.demoTimeMissing,
-  },
-  {
-    input: 'reason',
-    status: 'lost',
-    sentAs: 'lost_reason',
-    whenEmpty: MESSAGES.lostReasonMissing,
-  },
+  { input: 'demoTime', status: 'demo_scheduled', sentAs: 'demo_scheduled_at' },
+  { input: 'reason', status: 'lost', sentAs: 'lost_reason' },
 ];
 
 /** Whether the chosen status shows the input. A status the app does not know shows none. */
@@ -39,11 +27,12 @@ export function isInputShown(status: LeadStatus, input: StatusOnlyInput): boolea
   return STATUS_ONLY_INPUTS.some((entry) => entry.input === input && entry.status === status);
 }
 
-/** The message of the first check that fails, or nothing when the change may be sent. */
+/**
+ * The message of the first check that fails, or nothing when the change may be sent. The
+ * demo time is free text here: the server reads it and says how to write one it cannot read.
+ */
 export function statusChangeProblem(status: LeadStatus, texts: StatusTexts): string | undefined {
-  return STATUS_ONLY_INPUTS.find(
-    (entry) => entry.status === status && texts[entry.input].trim() === '',
-  )?.whenEmpty;
+  return statusRequirementIssues(statusChangeFrom(status, texts))[0]?.msg;
 }
 
 /**

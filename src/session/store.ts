@@ -9,6 +9,7 @@ import {
   setAccessToken,
 } from '../api/client';
 import type { ChangePasswordBody, ProfileUpdate } from '../../contract/account';
+import { isOwnerRole } from '../../contract/roles';
 import { keptDrafts } from './keptDrafts';
 import { readLoginAnswer, readProfileUpdateAnswer, readUser } from './readers';
 import { secureStorage } from './secureStorage';
@@ -233,7 +234,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
 /** The one role test of the app. */
 export function isOwner(user: User | null | undefined): boolean {
-  return user?.role === 'owner' || user?.role === 'OWNER';
+  return user !== null && user !== undefined && isOwnerRole(user.role);
 }
 
 // Any 401, from any screen, ends the session. The handler does not wait for the sign-out.
