@@ -14,6 +14,7 @@ import { useCallback } from 'react';
 import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
 import { LEAD_PAGE_SIZE, type StatusChangeBody } from '../../contract/leads';
 import { nationalNumber } from '../../contract/phone';
+import { isOwnerRole, isPartnerRole } from '../../contract/roles';
 import { api, UnreadableAnswerError } from '../api/client';
 import { intentionKeys } from '../api/idempotency';
 import { URLSearchParams } from '../platform/url';
@@ -130,10 +131,8 @@ export function statusChangeBody(change: StatusChange): StatusChangeBody {
  * The people a lead can be submitted by, for the partner filter: referral partners and owners,
  * who capture leads too. Only these exact role texts count; "Referral" or "partner" do not.
  */
-const SUBMITTER_ROLES = new Set(['referral', 'PARTNER', 'owner', 'OWNER']);
-
 function partnersAmong(users: unknown): User[] {
-  return readUsers(users).filter((user) => SUBMITTER_ROLES.has(user.role));
+  return readUsers(users).filter((user) => isPartnerRole(user.role) || isOwnerRole(user.role));
 }
 
 /**
