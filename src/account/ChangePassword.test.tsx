@@ -54,19 +54,12 @@ function typePasswords(newPassword: string, confirmation: string) {
 const pressCreate = () => fireEvent.press(screen.getByRole('button', { name: 'Create password' }));
 
 describe('ChangePassword', () => {
-  // "😀" is two UTF-16 code units: four of them are long enough, three and a letter are not.
-  test.each([
-    ['7 characters', '1234567', '1234567', 'New password must have at least 8 characters.'],
-    ['7 code units', '😀😀😀a', '😀😀😀a', 'New password must have at least 8 characters.'],
-    ['too short and different', 'abc', 'xyz', 'New password must have at least 8 characters.'],
-    ['8 characters, different', '12345678', '12345679', 'New passwords do not match.'],
-    ['8 code units, different', '😀😀😀😀', '😀😀😀', 'New passwords do not match.'],
-    ['confirmation with a trailing space', 'abcdefgh', 'abcdefgh ', 'New passwords do not match.'],
-  ])('%s: "%s" / "%s" shows "%s" and sends nothing', async (_case, next, confirmation, message) => {
+  // The rules themselves are tested at passwordRules; here, how the screen shows one.
+  test('a refused password shows its message in the error line and sends nothing', async () => {
     await signInWithTemporaryPassword();
-    typePasswords(next, confirmation);
+    typePasswords('1234567', '1234567');
     pressCreate();
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText('New password must have at least 8 characters.')).toBeTruthy();
     expect(passwordChanges()).toHaveLength(0);
   });
 

@@ -66,28 +66,16 @@ describe('the status screen', () => {
     expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
   });
 
-  test.each([
-    ['Lost', 'Reason *', 'Enter reason for lost lead.'],
-    ['Demo scheduled', 'Demo date and time *', 'Enter demo date and time.'],
-  ])('"%s" shows "%s"; blank or spaces is refused', async (status, input, message) => {
+  // Which status needs which input, and what a change sends, are tested at statusForm; here,
+  // how the screen shows a refused change.
+  test('"Lost" shows "Reason *"; a reason of spaces is refused in the error line and nothing is sent', async () => {
     await openStatus();
-    expect(screen.queryByLabelText(input)).toBeNull();
-    pick(status);
-    type(input, '   ');
+    expect(screen.queryByLabelText('Reason *')).toBeNull();
+    pick('Lost');
+    type('Reason *', '   ');
     save();
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText('Enter reason for lost lead.')).toBeTruthy();
     expect(posts()).toEqual([]);
-  });
-
-  test('a demo time is sent trimmed and as typed; a note of spaces is left out', async () => {
-    await openStatus();
-    pick('Demo scheduled');
-    type('Demo date and time *', '  2026-12-27T10:30+05:30  ');
-    type('Note (optional)', '   ');
-    expect(await savedBody()).toEqual({
-      status: 'demo_scheduled',
-      demo_scheduled_at: '2026-12-27T10:30+05:30',
-    });
   });
 
   test.each([
@@ -112,19 +100,6 @@ describe('the status screen', () => {
       });
     },
   );
-
-  test('a lost lead sends its reason as the reason, and the note beside it', async () => {
-    await openStatus();
-    pick('Lost');
-    type('Reason *', ' Chose a competitor ');
-    type('Note (optional)', ' Called twice ');
-    expect(await savedBody()).toEqual({
-      status: 'lost',
-      note: 'Called twice',
-      lost_reason: 'Chose a competitor',
-      reason: 'Chose a competitor',
-    });
-  });
 
   test('a rejection shows the backend’s message and keeps every input', async () => {
     await openStatus();

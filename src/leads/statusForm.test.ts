@@ -68,6 +68,22 @@ describe('statusForm', () => {
       { status: 'lost', note: 'Called twice', lost_reason: 'Went elsewhere' },
     ],
     ['lost', 'spaces only', SPACES, 'Enter reason for lost lead.', { status: 'lost' }],
+    // A note is no reason.
+    [
+      'lost',
+      'only a note',
+      { ...EMPTY_STATUS_TEXTS, note: 'Too far' },
+      'Enter reason for lost lead.',
+      { status: 'lost', note: 'Too far' },
+    ],
+    // The demo time is free text: the server, not the form, says whether it reads.
+    [
+      'demo_scheduled',
+      'a demo time in words and a note of spaces',
+      { note: '   ', reason: '', demoTime: '  tomorrow at ten  ' },
+      undefined,
+      { status: 'demo_scheduled', demo_scheduled_at: 'tomorrow at ten' },
+    ],
     [
       'lost',
       'only a demo time',
