@@ -8,7 +8,7 @@ import { isOwner, useAuthStore } from '../session/store';
 import { palette } from './theme';
 
 /** The row of icons and labels; the bar grows by the phone's bottom inset beneath it. */
-const TAB_ROW_HEIGHT = 66;
+export const TAB_ROW_HEIGHT = 66;
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -62,3 +62,36 @@ describe('a write that went through says so where the person is looking', () => 
     expect(await screen.findByText('Lead history')).toBeTruthy();
   });
 });
+
+describe('a confirmation stays with the screen it is about', () => {
+  beforeEach(() => {
+    backend.on('POST', '/leads/l1/status', { status: 204 });
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [] } });
+  });
+
+  test('a note sent from the list is gone once the lead is opened', async () => {
+    openApp('/(app)/(tabs)/leads', partner);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add note for Customer l1' }));
+    fireEvent.changeText(await screen.findByLabelText('Your note'), 'Call after five');
+    fireEvent.press(screen.getByText('Send note'));
+    expect(await screen.findByText('Note sent.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Customer l1'));
+    expect(await screen.findByText('Lead history')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Note sent.')).toBeNull());
+  });
+
+  test('a saved status follows back to the lead, and is gone when the status opens again', async () => {
+    openApp('/(app)/leads/l1', owner);
+    fireEvent.press(await screen.findByRole('button', { name: 'Update status' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Contacted' }));
+    fireEvent.press(screen.getByText('Save status'));
+    expect(await screen.findByText('Status saved.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Save status')).toBeNull());
+    // Still there on the lead it went back to.
+    expect(screen.getByText('Status saved.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Update status' }));
+    expect(await screen.findByText('Save status')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Status saved.')).toBeNull());
+  });
+});
