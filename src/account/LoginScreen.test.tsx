@@ -163,12 +163,16 @@ describe('LoginScreen', () => {
     }
   });
 
-  test('what the page is for is its one heading', async () => {
+  test('what the page is for is its one heading, in the muted grey', async () => {
     openLogin();
     await screen.findByLabelText('Username, phone, or email');
     expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
       'Sign in to add and track customer leads.',
     ]);
+    const { color } = StyleSheet.flatten(
+      screen.getByText('Sign in to add and track customer leads.').props.style,
+    );
+    expect(color).toBe('#5C6470');
   });
 
   test('the legal links open their pages and the app stays on the screen', async () => {

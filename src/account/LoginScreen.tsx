@@ -10,7 +10,7 @@ import { BrandLogo } from '../shell/brandLogo';
 import { ScreenTitle } from '../shell/headings';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
-import { PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
+import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { KEYBOARD_DISMISS_MODE } from '../shell/keyboardDismiss';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_COLOR },
   content: { flexGrow: 1, justifyContent: 'center', padding: 18, gap: 16 },
   brand: { alignItems: 'center', gap: 8 },
-  title: { textAlign: 'center' },
+  title: { textAlign: 'center', color: MUTED_GREY },
   form: { gap: 12 },
   notice: { textAlign: 'center', fontWeight: '600' },
   confirmation: { color: SUCCESS_GREEN },
