@@ -380,12 +380,40 @@ export function usePartners(enabled: boolean) {
 /** How many leads the check before saving a new lead asks for: enough to recognise the customer. */
 const SAME_PHONE_LIMIT = 5;
 
+/**
+ * How long the check before saving a new lead may take. It is our backend's extra, not part of
+ * the contract, and only warns: a slow answer must not hold the save up for the whole time limit
+ * of a request, so after this the save goes on as if no lead had the number.
+ */
+const SAME_PHONE_TIME_LIMIT_MS = 3000;
+
 /** The request path of the leads whose phone is the same number as `phone`. */
 function samePhonePath(phone: string): string {
   const params = new URLSearchParams();
   params.append('phone', phone);
   params.append('page_size', String(SAME_PHONE_LIMIT));
   return `/leads?${params.toString()}`;
+}
+
+/**
+ * The answer to the check, or nothing when it has none in time; the request is then given up.
+ * Raced rather than left to the abort alone, so the save goes on even where a transport is slow
+ * to give up.
+ */
+async function samePhoneAnswer(phone: string): Promise<unknown> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(undefined);
+    }, SAME_PHONE_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([api(samePhonePath(phone), { signal: controller.signal }), timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -396,7 +424,9 @@ function samePhonePath(phone: string): string {
  */
 export async function findLeadsWithPhone(phone: string): Promise<Lead[]> {
   const national = nationalNumber(phone);
-  const answered = readLeadPage(await api(samePhonePath(phone)), 1, SAME_PHONE_LIMIT).items;
+  const answer = await samePhoneAnswer(phone);
+  if (answer === undefined) return [];
+  const answered = readLeadPage(answer, 1, SAME_PHONE_LIMIT).items;
   return answered
     .filter((lead) => nationalNumber(lead.phone) === national)
     .slice(0, SAME_PHONE_LIMIT);
