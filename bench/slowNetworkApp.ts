@@ -18,7 +18,7 @@ import { seedBulkLeads } from '../server/seed';
  */
 
 const ROOT = path.resolve(__dirname, '..');
-const OWNER_PASSWORD = 'bench-owner-pass';
+export const OWNER_PASSWORD = 'bench-owner-pass';
 
 /**
  * The added latency of every request, in milliseconds: a phone on a mobile network.
