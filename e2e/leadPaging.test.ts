@@ -18,15 +18,28 @@ const PAGE_SIZE = 25;
 const LATE_MS = 600;
 /** Past the 20 s for which the app serves loaded data without asking again. */
 const PAST_FRESHNESS_MS = 21_000;
-/** Turns of the wheel after which a list that has not got there counts as stuck. */
+/** Turns of the wheel without a new page asked for after which the list counts as stuck. */
 const MAX_WHEEL_TURNS = 300;
+/** A turn of the wheel long enough to take the list from any place to either of its ends. */
+const FLING = 1_000_000;
+/** A turn of the wheel up from the end to somewhere past the middle of the whole list. */
+const PAST_HALF_THE_LIST = 14_000;
+/** A turn of the wheel of a few cards. */
+const A_FEW_CARDS = 3_000;
+/**
+ * Page time in which the list draws, batch after batch, the cards around the view: run on the
+ * page's own clock, so that the list has measured what it drew.
+ */
+const LIST_BATCHES_MS = 2_000;
+/** Less than the height of one card: the most a list that holds all its leads may change length. */
+const LESS_THAN_A_CARD = 100;
 
 /** The cards of the list in front; pages underneath are marked aria-hidden. */
 const CARD = '[aria-label^="Call "]:not([aria-hidden="true"] *)';
 
 /**
- * The page numbers of the list requests the page sends, in order, from now on, and how many of
- * them are still on their way.
+ * The page numbers of the list requests the page sends, in order, from now on, and a wait for
+ * every one of them to have arrived.
  */
 function recordListPages(page: Page) {
   const asked: number[] = [];
@@ -40,18 +53,40 @@ function recordListPages(page: Page) {
     asked.push(Number(new URL(request.url()).searchParams.get('page')));
     pending.add(request);
   });
-  page.on('requestfinished', (request) => pending.delete(request));
-  page.on('requestfailed', (request) => pending.delete(request));
-  return { asked, pendingCount: () => pending.size };
+  let onArrived = () => {};
+  const arrived = (request: Request) => {
+    pending.delete(request);
+    if (pending.size === 0) onArrived();
+  };
+  page.on('requestfinished', arrived);
+  page.on('requestfailed', arrived);
+  const allArrived = () =>
+    new Promise<void>((resolve) => {
+      onArrived = resolve;
+      if (pending.size === 0) resolve();
+    });
+  return { asked, allArrived };
 }
 
-/** Turns the wheel over the list, down, until `isDone` says so. */
-async function wheelDownUntil(page: Page, what: string, isDone: () => Promise<boolean>) {
+/**
+ * Turns the wheel over the list, down, as a person turns it, until `isDone` says so. A busy
+ * machine may take long over a page: the list counts as stuck only after many turns with no
+ * new page asked for.
+ */
+async function wheelDownUntil(
+  page: Page,
+  asked: number[],
+  what: string,
+  isDone: () => Promise<boolean>,
+  delta = 2_000,
+) {
   // Below the search and the filter rows, over the list.
   await page.mouse.move(206, 650);
+  let pagesAsked = asked.length;
   for (let turn = 0; turn < MAX_WHEEL_TURNS; turn++) {
     if (await isDone()) return;
-    await page.mouse.wheel(0, 2_000);
+    if (asked.length > pagesAsked) [pagesAsked, turn] = [asked.length, 0];
+    await page.mouse.wheel(0, delta);
     await page.waitForTimeout(100);
   }
   assert.fail(`the list stopped short of ${what}`);
@@ -70,6 +105,28 @@ const lastCardInView = (page: Page) =>
     const [shown, frame] = [card.getBoundingClientRect(), list.getBoundingClientRect()];
     if (shown.top < frame.top || shown.bottom > frame.bottom) return '';
     return card.getAttribute('aria-label')!.slice('Call '.length);
+  }, CARD);
+
+/** The list's whole length, as far as its scroll bar knows it. */
+const listLength = (page: Page) =>
+  page.evaluate((selector) => {
+    let list = document.querySelector(selector)?.parentElement;
+    while (list && getComputedStyle(list).overflowY === 'visible') list = list.parentElement;
+    return list?.scrollHeight ?? 0;
+  }, CARD);
+
+/** Waits until the list has drawn at least one card wholly in view within it: it shows no blank. */
+const cardDrawnInView = (page: Page) =>
+  page.waitForFunction((selector) => {
+    const cards = [...document.querySelectorAll(selector)];
+    let list = cards[0]?.parentElement;
+    while (list && getComputedStyle(list).overflowY === 'visible') list = list.parentElement;
+    if (!list) return false;
+    const frame = list.getBoundingClientRect();
+    return cards.some((card) => {
+      const shown = card.getBoundingClientRect();
+      return shown.top >= frame.top && shown.bottom <= frame.bottom;
+    });
   }, CARD);
 
 describe('paging the leads list in the browser', () => {
@@ -96,8 +153,8 @@ describe('paging the leads list in the browser', () => {
   }
   after(() => app.stop());
 
-  /** An owner on the leads tab, its answers late, its clock the page's own to move on. */
-  async function openLeads() {
+  /** An owner on the leads tab, its answers late unless told, its clock the page's own to move. */
+  async function openLeads({ areAnswersLate = true } = {}) {
     const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
@@ -108,19 +165,26 @@ describe('paging the leads list in the browser', () => {
     await page.getByRole('tab', { name: /All Leads/ }).click();
     await page.getByRole('heading', { name: 'All leads' }).waitFor();
     await page.locator(CARD).first().waitFor();
-    app.server.faults.set([
-      { method: 'GET', path: '/api/v1/leads', kind: 'late', delayMs: LATE_MS },
-    ]);
+    if (areAnswersLate) {
+      app.server.faults.set([
+        { method: 'GET', path: '/api/v1/leads', kind: 'late', delayMs: LATE_MS },
+      ]);
+    }
     return { page, ...requests };
   }
 
-  /** Scrolls on to the end of the whole list and checks that it got there. */
-  async function scrollToLastLead(page: Page, asked: number[]) {
+  /**
+   * Scrolls on to the end of the whole list, each turn of the wheel `delta` long, and checks that
+   * it got there.
+   */
+  async function scrollToLastLead(page: Page, asked: number[], delta?: number) {
     const end = await listEnd();
     await wheelDownUntil(
       page,
+      asked,
       'its last lead',
       async () => asked.includes(end.pages) && (await lastCardInView(page)) === end.name,
+      delta,
     );
     const missing = Array.from({ length: end.pages }, (_, index) => index + 1).filter(
       (number) => !asked.includes(number),
@@ -139,18 +203,41 @@ describe('paging the leads list in the browser', () => {
     }
   });
 
+  test('flung up and down once it holds every page, the list keeps its length and draws its last lead', async () => {
+    // The answers come at once, and each fling skips cards the list has never drawn: it places
+    // them by the lengths of those it has.
+    const { page, asked } = await openLeads({ areAnswersLate: false });
+    try {
+      await scrollToLastLead(page, asked, FLING);
+      const lengths: number[] = [];
+      for (const delta of [-FLING, FLING, -PAST_HALF_THE_LIST, FLING, -A_FEW_CARDS, -A_FEW_CARDS]) {
+        await page.mouse.wheel(0, delta);
+        await cardDrawnInView(page);
+        await page.clock.runFor(LIST_BATCHES_MS);
+        lengths.push(await listLength(page));
+      }
+      const [shortest, longest] = [Math.min(...lengths), Math.max(...lengths)];
+      assert.ok(
+        longest - shortest < LESS_THAN_A_CARD,
+        `its length went from ${shortest} to ${longest}`,
+      );
+      await scrollToLastLead(page, asked, FLING);
+      await app.screenshot(page, 'paging-flung-to-last-lead');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('at the end while the list is fetched again on coming back to it, the next page follows', async () => {
-    const { page, asked, pendingCount } = await openLeads();
+    const { page, asked, allArrived } = await openLeads();
     const cutShort: string[] = [];
     page.on('requestfailed', (request) => {
       if (request.url().includes('/api/v1/leads')) cutShort.push(request.url());
     });
     try {
-      await wheelDownUntil(page, 'page 4', async () => asked.includes(4));
+      await wheelDownUntil(page, asked, 'page 4', async () => asked.includes(4));
       // Every page asked for has arrived, with nothing else on its way.
-      for (let turn = 0; pendingCount() > 0 && turn < MAX_WHEEL_TURNS; turn++) {
-        await page.waitForTimeout(100);
-      }
+      await allArrived();
       const loaded = Math.max(...asked);
       const from = asked.length;
 
@@ -162,7 +249,9 @@ describe('paging the leads list in the browser', () => {
       await page.getByRole('tab', { name: /All Leads/ }).click();
       await page.getByRole('heading', { name: 'All leads' }).waitFor();
       const again = () => asked.slice(from);
-      await wheelDownUntil(page, `page ${loaded + 1}`, async () => again().includes(loaded + 1));
+      await wheelDownUntil(page, asked, `page ${loaded + 1}`, async () =>
+        again().includes(loaded + 1),
+      );
       await app.screenshot(page, 'paging-after-fetched-again');
 
       // Every page it held came again before the next one was asked for, and nothing was cut.

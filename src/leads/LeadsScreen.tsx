@@ -448,6 +448,7 @@ export function LeadsScreen() {
         data={items}
         keyExtractor={leadKey}
         renderItem={renderLead}
+        ItemSeparatorComponent={CardGap}
         style={styles.list}
         contentContainerStyle={[
           styles.listContent,
@@ -487,6 +488,16 @@ export function LeadsScreen() {
 
 const leadKey = (lead: Lead) => lead.id;
 
+/**
+ * The room between two cards. The list places the cards it has not drawn by the lengths of those
+ * it measured, and it measures a card together with its separator; a gap of the content around
+ * them is in no length it measures, so every card it draws further down lands off where it
+ * expected. In the browser, which tells the list only when a card changes its size, never when
+ * it moves, the list then takes the wrong stretch for what is in view: at the end of a long list
+ * it drew cards far above and left its end blank.
+ */
+const CardGap = () => <View style={styles.cardGap} />;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_COLOR },
   fixed: { paddingTop: 18, paddingHorizontal: 18, gap: 12, paddingBottom: 8 },
@@ -506,7 +517,8 @@ const styles = StyleSheet.create({
   chipText: { color: palette.onChip },
   chipTextSelected: { color: palette.onBrand, fontWeight: 'bold' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 18, paddingTop: 4, gap: 12 },
+  listContent: { paddingHorizontal: 18, paddingTop: 4 },
+  cardGap: { height: 12 },
   empty: { marginTop: 32 },
   footer: { marginVertical: 16 },
 });
