@@ -105,6 +105,8 @@ type ScreenCase = {
   failed?: Find;
   /** Whether a failed load shows as failed; a secondary load may fail quietly instead. */
   showsFailure: boolean;
+  /** Mangled answers that leave nothing readable, which the screen must show as a failed load. */
+  failsOn?: PatchName[];
   /** The frame around the screen: the tab bar unless the screen says otherwise. */
   frame?: Find;
   /**
@@ -226,14 +228,11 @@ type Seeded = { leadId: string };
 const sameFallbacks = (kinds: BadAnswer['name'][], finds: Find[]): ScreenCase['fallbacks'] =>
   Object.fromEntries(kinds.map((kind) => [kind, finds]));
 
-/** A screen drawn from the lead list, which says in its own words that the list is empty. */
-const listScreen = (
-  name: string,
-  role: Role,
-  route: string,
-  content: Find,
-  emptyList: string,
-): ScreenCase => ({
+/**
+ * A screen drawn from the lead list. A list none of whose leads can be read is a failed load:
+ * shown as empty, it would say the person has no leads and count every status as 0.
+ */
+const listScreen = (name: string, role: Role, route: string, content: Find): ScreenCase => ({
   name,
   role,
   route: () => route,
@@ -242,7 +241,8 @@ const listScreen = (
   edits: LIST_EDITS,
   content,
   showsFailure: true,
-  fallbacks: { ...LIST_FALLBACKS, 'null items': [text(emptyList)] },
+  failsOn: ['null items'],
+  fallbacks: LIST_FALLBACKS,
 });
 
 /**
@@ -283,13 +283,7 @@ const LEAD_DETAIL_LOAD = {
 } satisfies Partial<ScreenCase>;
 
 const SCREENS: ScreenCase[] = [
-  listScreen(
-    'partner Home',
-    'partner',
-    '/',
-    text('Recent leads'),
-    'No leads yet. Tap Add new lead.',
-  ),
+  listScreen('partner Home', 'partner', '/', text('Recent leads')),
   {
     name: 'owner Home',
     role: 'owner',
@@ -324,8 +318,8 @@ const SCREENS: ScreenCase[] = [
       'nested object': [tile('New', 0), text('Customer')],
     },
   },
-  listScreen('partner My leads', 'partner', '/leads', leadCards, 'No matching leads.'),
-  listScreen('owner All leads', 'owner', '/leads', leadCards, 'No matching leads.'),
+  listScreen('partner My leads', 'partner', '/leads', leadCards),
+  listScreen('owner All leads', 'owner', '/leads', leadCards),
   filterScreen('product', '/api/v1/products', PRODUCT_EDITS, {
     all: 'All products',
     one: 'Pellora POS',
@@ -659,7 +653,8 @@ describe('bad answers in the browser', { concurrency: LANES }, () => {
             await screen.content(page).or(failed(page)).first().waitFor();
             const hasFailed = await failed(page).first().isVisible();
             t.diagnostic(hasFailed ? 'shows the failure' : 'shows the content');
-            if (answer.isFailure && screen.showsFailure) {
+            const isUnusable = screen.failsOn?.some((name) => name === answer.name) ?? false;
+            if ((answer.isFailure && screen.showsFailure) || isUnusable) {
               assert.ok(hasFailed, 'a failed load says so');
             } else if (!answer.isFailure) {
               if (answer.name === 'slow') assert.ok(!hasFailed, 'a slow answer is waited for');

@@ -1,9 +1,42 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  activeProductId,
+  apiJson,
+  boxOf,
+  buttonsUnder,
+  confirmationBar,
+  PASSWORDS,
+  startApp,
+  type AppUnderTest,
+  type Box,
+} from './harness';
 
 type ListAnswer = { items: { id: string; customer_name: string }[]; total: number };
+
+/** The box of the nearest element around `locator` that paints its own background: its card. */
+const cardAround = (locator: Locator): Promise<Box> =>
+  locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)') {
+        const { left, right, top, bottom } = node.getBoundingClientRect();
+        return { left, right, top, bottom };
+      }
+    }
+    throw new Error('no card around the element');
+  });
+
+async function fillForm(page: Page, name: string, phone: string) {
+  await page.getByRole('button', { name: 'Add new lead' }).click();
+  await page.getByLabel('Customer name *').fill(name);
+  await page.getByLabel('Phone number *').fill(phone);
+  await page.getByRole('button', { name: 'Choose interested product' }).click();
+  await page.getByRole('radio', { name: 'Pellora POS' }).click();
+  await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
+}
 
 describe('a customer captured twice in the browser', () => {
   let app: AppUnderTest;
@@ -29,15 +62,21 @@ describe('a customer captured twice in the browser', () => {
   test('the same number in another form warns by name; Open lead opens it, Save anyway saves', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'asha.verma', PASSWORDS.partner);
-    await page.getByRole('button', { name: 'Add new lead' }).click();
-    await page.getByLabel('Customer name *').fill('Meera Again');
-    await page.getByLabel('Phone number *').fill('077001-23456');
-    await page.getByRole('button', { name: 'Choose interested product' }).click();
-    await page.getByRole('radio', { name: 'Pellora POS' }).click();
-    await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
+    await fillForm(page, 'Meera Again', '077001-23456');
     await page.getByRole('button', { name: 'Save lead' }).click();
 
-    await page.getByText('A lead with this phone number exists').waitFor();
+    const title = page.getByText('A lead with this phone number exists');
+    await title.waitFor();
+    // One choice: the card's own save stands in for the form's.
+    assert.equal(await page.getByRole('button', { name: /^Save/ }).count(), 1);
+    // Every control keeps the inset of the card's text on both sides.
+    const card = await cardAround(title);
+    const inset = (await boxOf(title)).left - card.left;
+    for (const name of ['Open lead', 'Save anyway']) {
+      const control = await boxOf(page.getByRole('button', { name }));
+      assert.ok(control.left - card.left >= inset - 0.5, `${name} from the card's left`);
+      assert.ok(card.right - control.right >= inset - 0.5, `${name} from the card's right`);
+    }
     // Screens underneath stay in the page, hidden from assistive technology.
     await page
       .getByText('Meera Earlier', { exact: true })
@@ -62,6 +101,35 @@ describe('a customer captured twice in the browser', () => {
       samePhone.items.map((lead) => lead.customer_name),
       ['Meera Again', 'Meera Earlier'],
     );
+    await page.context().close();
+  });
+  test('a look without an answer in time lets the save go on; the lead says it was saved', async () => {
+    const page = await app.newPage();
+    await app.signIn(page, 'asha.verma', PASSWORDS.partner);
+    await fillForm(page, 'Nikhil Slowlook', '+91 70011 22334');
+    // The look's answer is held far beyond the wait below, and the lists' refetch runs free.
+    app.server.faults.set([
+      { method: 'GET', path: '/api/v1/leads', kind: 'late', delayMs: 60_000, times: 1 },
+    ]);
+    try {
+      const look = page.waitForRequest((r) => r.url().includes('/api/v1/leads?phone='));
+      await page.getByRole('button', { name: 'Save lead' }).click();
+      await look;
+      await page.getByRole('heading', { name: 'Nikhil Slowlook' }).waitFor();
+    } finally {
+      app.server.faults.clear();
+    }
+
+    // The page has no tab bar: the confirmation sits at its foot, over none of its buttons.
+    const bar = await confirmationBar(page, 'Lead saved.');
+    const viewport = page.viewportSize()!;
+    assert.ok(bar.bottom <= viewport.height && bar.bottom > viewport.height - 16, `${bar.bottom}`);
+    assert.deepEqual(await buttonsUnder(page, bar), []);
+    await app.screenshot(page, 'duplicate-slow-look-saved');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Recent leads').waitFor();
+    await page.getByRole('status').filter({ hasText: 'Lead saved.' }).waitFor({ state: 'hidden' });
     await page.context().close();
   });
 });

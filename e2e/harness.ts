@@ -213,3 +213,34 @@ export async function waitForValue(field: Locator, value: string): Promise<void>
       [element, value] as const,
     );
 }
+
+/** A box on the page, in its pixels from the top left. */
+export type Box = { left: number; right: number; top: number; bottom: number };
+
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
+}
+
+/** The confirmation bar that says `text`, once it shows. */
+export async function confirmationBar(page: Page, text: string): Promise<Box> {
+  const bar = page.getByRole('status').filter({ hasText: text });
+  await bar.waitFor();
+  return boxOf(bar);
+}
+
+/** The texts of the buttons of the page in front that share some of `box`. */
+export function buttonsUnder(page: Page, box: Box): Promise<string[]> {
+  return page.evaluate((area) => {
+    const buttons = [...document.querySelectorAll('[role="button"]')].filter(
+      (node) => !node.closest('[aria-hidden="true"]'),
+    );
+    return buttons
+      .filter((node) => {
+        const { left, right, top, bottom } = node.getBoundingClientRect();
+        return left < area.right && right > area.left && top < area.bottom && bottom > area.top;
+      })
+      .map((node) => node.textContent ?? '');
+  }, box);
+}

@@ -3,7 +3,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { activeProductId, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import {
+  activeProductId,
+  apiJson,
+  buttonsUnder,
+  confirmationBar,
+  PASSWORDS,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 type LeadDetail = {
   demo_scheduled_at: string | null;
@@ -101,6 +109,18 @@ describe('status changes and demo times in the browser', () => {
 
     await onScreen(page, 'Note: Called twice').waitFor();
     await onScreen(page, 'Lost reason').waitFor();
+    // Back on the lead, which has no tab bar: the confirmation sits at the page's foot, clear of
+    // "Update status", and opening the status again takes it away.
+    const bar = await confirmationBar(page, 'Status saved.');
+    assert.ok(bar.bottom <= 915 && bar.bottom > 915 - 16, `the bar ends at ${bar.bottom}`);
+    assert.deepEqual(await buttonsUnder(page, bar), []);
+    await page.getByRole('button', { name: 'Update status' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Status saved.' })
+      .waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Only owner can change lead status.').waitFor({ state: 'detached' });
     // The reason shows on the lead and on the history entry of the change.
     assert.equal(await onScreen(page, 'Chose a competitor').count(), 2);
     await app.screenshot(page, 'status-reason-and-note');
