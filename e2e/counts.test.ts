@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { INJECTED_FAILURE_DETAIL } from '../server/test/faults';
 import { LEAD_STATUSES, statusLabel } from '../src/leads/model';
@@ -70,6 +70,46 @@ async function scrollUntilCards(page: Page, count: number): Promise<number> {
   return page.locator(CARD_SELECTOR).count();
 }
 
+/** The box of the nearest element around `locator` that paints its own background: its card. */
+const cardAround = (locator: Locator) =>
+  locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)') {
+        return node.getBoundingClientRect().toJSON() as DOMRect;
+      }
+    }
+    throw new Error('no card around the element');
+  });
+
+/**
+ * Where the logo's first painted pixel is, from the left of the page: its picture drawn as the
+ * page draws it (scaled to fit its box, centred) and read column by column.
+ */
+const paintedLeftOf = (logo: Locator) =>
+  logo.evaluate(async (element) => {
+    const source = element.querySelector('img')?.src;
+    if (!source) throw new Error('the logo has no image');
+    const picture = new Image();
+    picture.src = source;
+    await picture.decode();
+    const box = element.getBoundingClientRect();
+    const scale = Math.min(box.width / picture.width, box.height / picture.height);
+    const [width, height] = [picture.width * scale, picture.height * scale];
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [Math.ceil(width), Math.ceil(height)];
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0, width, height);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    for (let x = 0; x < canvas.width; x++) {
+      for (let y = 0; y < canvas.height; y++) {
+        if (data[(y * canvas.width + x) * 4 + 3]! > 0) {
+          return box.left + (box.width - width) / 2 + x;
+        }
+      }
+    }
+    throw new Error('the logo paints nothing');
+  });
+
 const homeTab = (page: Page) => page.getByRole('tab', { name: /Home/ });
 const leadsTab = (page: Page) => page.getByRole('tab', { name: /(My|All) Leads/ });
 const chip = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
@@ -113,10 +153,18 @@ describe('home counts in the browser', () => {
   });
   after(() => app.stop());
 
+  /**
+   * Signed in and on Home with its counts in. A partner's tiles count the loaded leads until the
+   * backend's totals arrive, which the "New" tile, past one page, shows.
+   */
   async function signedIn(role: Role): Promise<Page> {
     const page = await app.newPage();
     await app.signIn(page, ACCOUNTS[role].identifier, ACCOUNTS[role].password);
     await page.getByText('Recent leads').waitFor();
+    if (role === 'partner') {
+      const newLeads = await total(role, '/leads?page=1&page_size=1&status=new');
+      await page.getByRole('button', { name: new RegExp(`^${newLeads}\\s*New$`) }).waitFor();
+    }
     return page;
   }
 
@@ -145,6 +193,62 @@ describe('home counts in the browser', () => {
       await page.context().close();
     });
   }
+
+  test('the owner’s Home shows two whole recent leads above the tab bar', async () => {
+    const page = await signedIn('owner');
+    const tabBarTop = (await homeTab(page).boundingBox())!.y;
+    for (const index of [ADDED_LEADS, ADDED_LEADS - 1]) {
+      const card = await cardAround(page.getByText(`${ADDED_NAME} ${index}`, { exact: true }));
+      assert.ok(
+        card.bottom <= tabBarTop,
+        `card ${index} ends at ${card.bottom}, over ${tabBarTop}`,
+      );
+    }
+    // Seven tiles of one width, the one left over on its own row included.
+    const widths = await Promise.all(
+      LEAD_STATUSES.map(async (status) => {
+        const tile = page.getByRole('button', {
+          name: new RegExp(`\\d+\\s*${statusLabel[status]}$`),
+        });
+        return (await tile.boundingBox())!.width;
+      }),
+    );
+    for (const width of widths) assert.ok(Math.abs(width - widths[0]!) < 1, `${widths.join(', ')}`);
+    // The logo's mark starts on the edge that the button and the tiles start on.
+    const logo = page.getByRole('img', { name: 'Pellora by Dunmere Technologies' }).first();
+    const contentLeft = (await page.getByRole('button', { name: 'Add new lead' }).boundingBox())!.x;
+    assert.ok(
+      Math.abs((await paintedLeftOf(logo)) - contentLeft) <= 1.5,
+      'the logo is on the edge',
+    );
+    await app.screenshot(page, 'counts-home-owner-first-screen');
+    await page.context().close();
+  });
+
+  test('a partner without leads is offered the one "Add new lead" button', async () => {
+    const page = await signedIn('partner');
+    app.server.faults.set([
+      {
+        method: 'GET',
+        path: '/api/v1/leads',
+        kind: 'body',
+        body: JSON.stringify({ items: [], page: 1, page_size: 25, total: 0 }),
+      },
+    ]);
+    try {
+      await page.reload();
+      await page.getByText('No leads yet. Tap Add new lead.').waitFor();
+      assert.equal(await page.getByRole('button', { name: /^0\s*[A-Z]/ }).count(), 7);
+      // The line points at the screen's own button; the empty list adds none of its own.
+      const adds = await page.getByRole('button', { name: /add/i }).allInnerTexts();
+      assert.equal(adds.length, 1, adds.join(' | '));
+      assert.match(adds[0]!, /Add new lead$/);
+      await app.screenshot(page, 'counts-home-partner-no-leads');
+    } finally {
+      app.server.faults.clear();
+    }
+    await page.context().close();
+  });
 
   test('the partner’s "New" list, scrolled to its end, holds as many leads as its tile', async () => {
     const page = await signedIn('partner');

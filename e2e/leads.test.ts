@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PASSWORDS, startApp, waitForValue, type AppUnderTest } from './harness';
+import { confirmationBar, PASSWORDS, startApp, waitForValue, type AppUnderTest } from './harness';
 
 /** The number on a home count tile, found by its status label. */
 async function tileCount(page: Page, label: string): Promise<number> {
@@ -87,6 +87,13 @@ describe('lead screens in the browser', () => {
     await page.getByLabel('Your note').fill('  Prefers a call after six  ');
     await page.getByRole('button', { name: 'Send note' }).click();
     await page.getByText('Message about Zara Quill').waitFor({ state: 'detached' });
+    // On a tab the confirmation sits right above the tab bar.
+    const bar = await confirmationBar(page, 'Note sent.');
+    const tabBarTop = (await page.getByRole('tab', { name: /Home/ }).boundingBox())!.y;
+    assert.ok(
+      bar.bottom <= tabBarTop && bar.bottom > tabBarTop - 16,
+      `the bar ends at ${bar.bottom}`,
+    );
 
     await onScreen(page, 'Zara Quill').click();
     await page.getByText('Prefers a call after six', { exact: true }).waitFor();

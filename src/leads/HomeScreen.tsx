@@ -118,7 +118,7 @@ export function HomeScreen() {
             style={styles.tile}
             onPress={() => router.push(tileRoute(status))}
           >
-            <Card style={sharedStyles.card} mode="elevated">
+            <Card style={[sharedStyles.card, styles.tileCard]} mode="elevated">
               <Card.Content style={styles.tileContent}>
                 <Text style={styles.count}>{counts[status] ?? 0}</Text>
                 <Text variant="bodyMedium">{statusLabel[status]}</Text>
@@ -150,6 +150,8 @@ const styles = StyleSheet.create({
   // Three tiles a row keep the first screen for the recent leads; the seventh keeps its width.
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   tile: { width: '32%' },
+  // As tall as the row, whose longest label may take two lines.
+  tileCard: { flexGrow: 1 },
   tileContent: { paddingHorizontal: 12, paddingVertical: 10 },
   count: { fontSize: 28, lineHeight: 32, fontWeight: 'bold', color: BRAND_BLUE },
 });
