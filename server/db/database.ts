@@ -3,8 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, type Migration } from './migrations';
-import { registerSearchFunctions } from './searchTerms';
+import { MIGRATIONS, registerMigrationFunctions, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
@@ -18,8 +17,8 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Earlier migrations call these; an old database brought forward needs them.
-  registerSearchFunctions(db);
+  // Earlier migrations call it; an old database brought forward needs it.
+  registerMigrationFunctions(db);
   migrate(db, migrations);
   return db;
 }

@@ -2,9 +2,13 @@ import { createCipheriv } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import { nationalNumber } from '../leads/nationalNumber';
+
 /**
- * The database schema, one numbered step at a time. A step, once released, never changes: a
- * later change of the schema is a new step, so every existing database can be brought forward.
+ * The database schema, one numbered step at a time. A released step keeps what it leaves in a
+ * database: a later change of the schema is a new step, so every existing database can be
+ * brought forward. A step whose work a later step removes may be cut to what outlasts it, since
+ * every database that runs it runs the later step too.
  */
 export type Migration = {
   version: number;
@@ -14,297 +18,27 @@ export type Migration = {
   fill?: (db: Database.Database) => void;
 };
 
-/*
- * The SQL of step 7's search index, written once here because its triggers and its first fill
- * compute the same things. Like every step, it never changes once released.
- */
-
 /**
- * The positions 1 … length(text) of a text, one row each: `s` the text (worked out once), `p`
- * the position.
+ * What searches of one or two characters read, as one text: the customer, prospect and business
+ * names in lower case as SQLite's lower() makes it (A to Z only; the search looks for other
+ * letters in both cases), with U+001F between them, which no search holds, so that no match
+ * spans two names; then U+001E and the phone digits. leads_search_short is an index on this
+ * expression, and only statements that write it exactly so read it from there.
  */
-function positionsOf(text: string): string {
-  return `(WITH RECURSIVE i(s, p) AS (SELECT ${text}, 1 UNION ALL SELECT s, p + 1 FROM i WHERE p < length(s))
-    SELECT s, p FROM i)`;
-}
+export const SEARCH_SHORT_TEXT = `lower(customer_name || char(31) || coalesce(prospect_name, '')
+  || char(31) || business_name || char(30) || phone_digits)`;
 
-const ONE_AND_TWO = '(SELECT 1 AS k UNION ALL SELECT 2)';
+const SEARCH_NAMES = (row: 'new' | 'leads') =>
+  `${row}.customer_name || ' ' || coalesce(${row}.prospect_name, '') || ' ' || ${row}.business_name`;
 
-/** The distinct words of folded names (words are separated by single spaces). */
-function wordsOf(names: string): string {
-  return `(SELECT DISTINCT value AS word FROM json_each('[' || replace(json_quote(${names}), ' ', '","') || ']')
-    WHERE value <> '')`;
-}
+/** What a lead puts in lead_search (step 14). */
+const SEARCH_ROW = (row: 'new' | 'leads') =>
+  `${row}.id, ${SEARCH_NAMES(row)}, ${row}.phone_digits, ${row}.phone_national`;
 
-/*
- * A run is taken where it first occurs in its text (which instr finds): that lists each run
- * once without sorting them to drop repeats.
- */
-
-/** The runs of one and of two characters inside the words of folded names. */
-function nameGramsOf(names: string): string {
-  return `(SELECT substr(i.s, i.p, k.k) AS gram FROM ${positionsOf(names)} i, ${ONE_AND_TWO} k
-    WHERE i.p + k.k - 1 <= length(i.s) AND instr(substr(i.s, i.p, k.k), ' ') = 0
-      AND instr(i.s, substr(i.s, i.p, k.k)) = i.p)`;
-}
-
-/** The runs of one and of two digits of a text of digits. */
-function digitGramsOf(digits: string): string {
-  return `(SELECT substr(i.s, i.p, k.k) AS gram FROM ${positionsOf(digits)} i, ${ONE_AND_TWO} k
-    WHERE i.p + k.k - 1 <= length(i.s) AND NOT substr(i.s, i.p, k.k) GLOB '*[^0-9]*'
-      AND instr(i.s, substr(i.s, i.p, k.k)) = i.p)`;
-}
-
-/**
- * The counted keys of a phone (kinds 1 to 3 of lead_search_counts): kind 1, each run of one or
- * two of its digits, and for each digit d, "0d/d" when its digits hold "0d" or its national
- * number holds d (what a search for "0d" finds, a trunk 0 before d: leads/nationalNumber.ts);
- * kind 2, each run of one or two digits of its national number; kind 3, each run of three of
- * its digits.
- */
-function phoneKeysOf(digits: string, national: string): string {
-  return `(SELECT 1 AS kind, gram FROM ${digitGramsOf(digits)}
-    UNION ALL SELECT 1, '0' || d.d || '/' || d.d FROM (SELECT '1' AS d UNION ALL SELECT '2' UNION ALL
-      SELECT '3' UNION ALL SELECT '4' UNION ALL SELECT '5' UNION ALL SELECT '6' UNION ALL SELECT '7'
-      UNION ALL SELECT '8' UNION ALL SELECT '9') d
-      WHERE instr(${digits}, '0' || d.d) > 0 OR instr(${national}, d.d) > 0
-    UNION ALL SELECT 2, gram FROM ${digitGramsOf(national)}
-    UNION ALL SELECT 3, trigram FROM ${trigramsOf(digits)})`;
-}
-
-/** The runs of three digits of a text of digits. */
-function trigramsOf(digits: string): string {
-  return `(SELECT substr(i.s, i.p, 3) AS trigram FROM ${positionsOf(digits)} i
-    WHERE i.p + 2 <= length(i.s) AND NOT substr(i.s, i.p, 3) GLOB '*[^0-9]*'
-      AND instr(i.s, substr(i.s, i.p, 3)) = i.p)`;
-}
-
-type CountChange = [partner: string, status: string, delta: 1 | -1];
-
-/**
- * Changes the counts of these keys by `delta` for each partner and status given, the keys worked
- * out once. Every change is an upsert, so that each key finds its row through the primary key.
- */
-function countKeys(keys: string, ...changes: CountChange[]): string {
-  const rows = changes
-    .map(
-      ([partner, status, delta]) =>
-        `SELECT ${partner} AS partner, ${status} AS status, ${delta} AS delta`,
-    )
-    .join(' UNION ALL ');
-  return `INSERT INTO lead_search_counts (kind, gram, submitted_by_id, status, n)
-    SELECT k.kind, k.gram, c.partner, c.status, c.delta FROM ${keys} k, (${rows}) c
-    WHERE c.partner IS NOT NULL
-    ON CONFLICT DO UPDATE SET n = n + excluded.n;`;
-}
-
-function nameKeysOf(names: string): string {
-  return `(SELECT 0 AS kind, gram FROM ${nameGramsOf(names)})`;
-}
-
-/** The counts of a names row are kept under its lead's partner and status. */
-const NAMES_PARTNER = (row: 'new' | 'old') =>
-  `(SELECT submitted_by_id FROM leads WHERE id = ${row}.lead_id)`;
-const NAMES_STATUS = (row: 'new' | 'old') => `(SELECT status FROM leads WHERE id = ${row}.lead_id)`;
-
-/** What a new row of lead_search_names adds to the index. */
-const ADD_NAMES = `
-    INSERT INTO lead_search_words (word, leads) SELECT word, 0 FROM ${wordsOf('new.names')} WHERE true
-      ON CONFLICT (word) DO NOTHING;
-    UPDATE lead_search_words SET leads = leads + 1 WHERE word IN ${wordsOf('new.names')};
-    INSERT INTO lead_search_terms (word_id, lead_id)
-      SELECT id, new.lead_id FROM lead_search_words WHERE word IN ${wordsOf('new.names')};
-    ${countKeys(nameKeysOf('new.names'), [NAMES_PARTNER('new'), NAMES_STATUS('new'), 1])}`;
-
-/** What a row of lead_search_names takes from the index when it goes. */
-const REMOVE_NAMES = `
-    DELETE FROM lead_search_terms WHERE lead_id = old.lead_id
-      AND word_id IN (SELECT id FROM lead_search_words WHERE word IN ${wordsOf('old.names')});
-    UPDATE lead_search_words SET leads = leads - 1 WHERE word IN ${wordsOf('old.names')};
-    DELETE FROM lead_search_words WHERE leads = 0 AND word IN ${wordsOf('old.names')};
-    ${countKeys(nameKeysOf('old.names'), [NAMES_PARTNER('old'), NAMES_STATUS('old'), -1])}`;
-
-const SEARCH_INDEX_SQL = `
-  -- The index before, whose triggers called functions that only the server registers.
-  DROP TRIGGER lead_search_terms_insert;
-  DROP TRIGGER lead_search_terms_update;
-  DROP TRIGGER lead_search_terms_delete;
-  DROP TRIGGER lead_search_names_insert;
-  DROP TABLE lead_search_terms;
-  DROP TABLE lead_search_names;
-
-  -- Each lead's customer, prospect and business names folded as db/searchTerms.ts folds them
-  -- (lower case, one space between words). Folding needs Unicode's lower case, so the server
-  -- writes these rows; the triggers derive the rest of the index from them.
-  CREATE TABLE lead_search_names (lead_id INTEGER PRIMARY KEY, names TEXT NOT NULL);
-  -- Leads whose names changed since their row above was written, by any program: the server
-  -- folds them again before it searches.
-  CREATE TABLE lead_search_pending (lead_id INTEGER PRIMARY KEY);
-
-  -- The words of all folded names, each with the number of leads that hold it, and every
-  -- suffix of every word: a part of a word starts one of its suffixes, so the words that hold
-  -- a text are one range of lead_search_word_parts, and their leads are in lead_search_terms.
-  CREATE TABLE lead_search_words (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, leads INTEGER NOT NULL);
-  CREATE TABLE lead_search_word_parts (
-    part TEXT NOT NULL,
-    word_id INTEGER NOT NULL,
-    PRIMARY KEY (part, word_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE lead_search_terms (
-    word_id INTEGER NOT NULL,
-    lead_id INTEGER NOT NULL,
-    PRIMARY KEY (word_id, lead_id)
-  ) WITHOUT ROWID;
-
-  -- Every run of three digits of each lead's phone digits, as a number: the leads whose phone
-  -- holds a run of three or more digits are among those of one of its runs of three.
-  CREATE TABLE lead_search_phone (
-    trigram INTEGER NOT NULL,
-    lead_id INTEGER NOT NULL,
-    PRIMARY KEY (trigram, lead_id)
-  ) WITHOUT ROWID;
-
-  -- Leads counted per partner and status, for searches of one or two characters, which match
-  -- a share of all leads: kind 0, a run inside a word of the folded names; kind 1, a run of the
-  -- phone digits, or "0d/d" (see phoneKeysOf); kind 2, a run of the national number; kind 3, a
-  -- run of three phone digits, which also tells a search which of its runs is rarest.
-  CREATE TABLE lead_search_counts (
-    kind INTEGER NOT NULL,
-    gram TEXT NOT NULL,
-    submitted_by_id INTEGER NOT NULL,
-    status TEXT NOT NULL,
-    n INTEGER NOT NULL,
-    PRIMARY KEY (kind, gram, submitted_by_id, status)
-  ) WITHOUT ROWID;
-
-  -- Leads counted per product, partner and status, so that the product filter's total costs the
-  -- same however many leads there are.
-  CREATE TABLE lead_product_counts (
-    product_id INTEGER NOT NULL,
-    submitted_by_id INTEGER NOT NULL,
-    status TEXT NOT NULL,
-    n INTEGER NOT NULL,
-    PRIMARY KEY (product_id, submitted_by_id, status)
-  ) WITHOUT ROWID;
-
-  -- The first fill, for the leads already held; a table of positions stands in for the
-  -- triggers' walks along each text.
-  INSERT INTO lead_search_names (lead_id, names)
-    SELECT id, lead_search_fold(customer_name || ' ' || coalesce(prospect_name, '') || ' ' || business_name)
-    FROM leads ORDER BY id;
-  CREATE TABLE lead_search_positions (p INTEGER PRIMARY KEY);
-  INSERT INTO lead_search_positions (p)
-    WITH RECURSIVE i(p) AS (
-      SELECT 1 UNION ALL SELECT p + 1 FROM i WHERE p < (SELECT max(9,
-        (SELECT coalesce(max(length(names)), 0) FROM lead_search_names),
-        coalesce(max(length(phone_digits)), 0), coalesce(max(length(phone_national)), 0)) FROM leads)
-    ) SELECT p FROM i;
-  INSERT INTO lead_search_words (word, leads)
-    SELECT w.value, count(DISTINCT n.lead_id)
-    FROM lead_search_names n, json_each('[' || replace(json_quote(n.names), ' ', '","') || ']') w
-    WHERE w.value <> '' GROUP BY w.value ORDER BY w.value;
-  INSERT INTO lead_search_word_parts (part, word_id)
-    SELECT substr(w.word, i.p), w.id FROM lead_search_words w
-      JOIN lead_search_positions i ON i.p <= length(w.word)
-    ORDER BY 1, 2;
-  INSERT INTO lead_search_terms (word_id, lead_id)
-    SELECT DISTINCT w.id, n.lead_id
-    FROM lead_search_names n, json_each('[' || replace(json_quote(n.names), ' ', '","') || ']') s
-      JOIN lead_search_words w ON w.word = s.value
-    ORDER BY 1, 2;
-  -- As in the triggers, a run is taken where it first occurs in its text; the counts are added
-  -- up in place, which costs less than sorting millions of rows to group them.
-  INSERT INTO lead_search_phone (trigram, lead_id)
-    SELECT CAST(substr(l.phone_digits, i.p, 3) AS INTEGER), l.id
-    FROM leads l JOIN lead_search_positions i ON i.p + 2 <= length(l.phone_digits)
-    WHERE NOT substr(l.phone_digits, i.p, 3) GLOB '*[^0-9]*'
-      AND instr(l.phone_digits, substr(l.phone_digits, i.p, 3)) = i.p
-    ORDER BY 1, 2;
-  INSERT INTO lead_search_counts (kind, gram, submitted_by_id, status, n)
-    SELECT kind, gram, submitted_by_id, status, 1 FROM (
-      SELECT 0 AS kind, substr(n.names, i.p, k.k) AS gram, l.submitted_by_id, l.status
-      FROM lead_search_names n JOIN leads l ON l.id = n.lead_id
-        JOIN lead_search_positions i ON i.p <= length(n.names), ${ONE_AND_TWO} k
-      WHERE i.p + k.k - 1 <= length(n.names) AND instr(substr(n.names, i.p, k.k), ' ') = 0
-        AND instr(n.names, substr(n.names, i.p, k.k)) = i.p
-      UNION ALL
-      SELECT 1, substr(l.phone_digits, i.p, k.k), l.submitted_by_id, l.status
-      FROM leads l JOIN lead_search_positions i ON i.p <= length(l.phone_digits), ${ONE_AND_TWO} k
-      WHERE i.p + k.k - 1 <= length(l.phone_digits) AND NOT substr(l.phone_digits, i.p, k.k) GLOB '*[^0-9]*'
-        AND instr(l.phone_digits, substr(l.phone_digits, i.p, k.k)) = i.p
-      UNION ALL
-      SELECT 1, '0' || i.p || '/' || i.p, l.submitted_by_id, l.status
-      FROM leads l JOIN lead_search_positions i ON i.p <= 9
-      WHERE instr(l.phone_digits, '0' || i.p) > 0 OR instr(l.phone_national, i.p) > 0
-      UNION ALL
-      SELECT 2, substr(l.phone_national, i.p, k.k), l.submitted_by_id, l.status
-      FROM leads l JOIN lead_search_positions i ON i.p <= length(l.phone_national), ${ONE_AND_TWO} k
-      WHERE i.p + k.k - 1 <= length(l.phone_national) AND NOT substr(l.phone_national, i.p, k.k) GLOB '*[^0-9]*'
-        AND instr(l.phone_national, substr(l.phone_national, i.p, k.k)) = i.p
-      UNION ALL
-      SELECT 3, substr(l.phone_digits, i.p, 3), l.submitted_by_id, l.status
-      FROM leads l JOIN lead_search_positions i ON i.p + 2 <= length(l.phone_digits)
-      WHERE NOT substr(l.phone_digits, i.p, 3) GLOB '*[^0-9]*'
-        AND instr(l.phone_digits, substr(l.phone_digits, i.p, 3)) = i.p
-    ) WHERE true
-    ON CONFLICT DO UPDATE SET n = n + 1;
-  INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
-    SELECT lp.product_id, l.submitted_by_id, l.status, count(*)
-    FROM lead_products lp JOIN leads l ON l.id = lp.lead_id
-    GROUP BY lp.product_id, l.submitted_by_id, l.status;
-  DROP TABLE lead_search_positions;
-
-  -- From here on the triggers keep the index, whichever program writes the leads.
-  CREATE TRIGGER lead_search_words_insert AFTER INSERT ON lead_search_words BEGIN
-    INSERT INTO lead_search_word_parts (part, word_id)
-      SELECT substr(new.word, i.p), new.id FROM ${positionsOf('new.word')} i;
-  END;
-  CREATE TRIGGER lead_search_words_delete AFTER DELETE ON lead_search_words BEGIN
-    DELETE FROM lead_search_word_parts WHERE word_id = old.id
-      AND part IN (SELECT substr(old.word, i.p) FROM ${positionsOf('old.word')} i);
-  END;
-
-  CREATE TRIGGER lead_search_names_insert AFTER INSERT ON lead_search_names BEGIN
-    ${ADD_NAMES}
-  END;
-  CREATE TRIGGER lead_search_names_delete AFTER DELETE ON lead_search_names BEGIN
-    ${REMOVE_NAMES}
-  END;
-  CREATE TRIGGER lead_search_names_update AFTER UPDATE OF names ON lead_search_names BEGIN
-    ${REMOVE_NAMES}
-    ${ADD_NAMES}
-  END;
-
-  CREATE TRIGGER lead_search_leads_insert AFTER INSERT ON leads BEGIN
-    INSERT OR IGNORE INTO lead_search_pending (lead_id) VALUES (new.id);
-    INSERT OR IGNORE INTO lead_search_phone (trigram, lead_id)
-      SELECT CAST(trigram AS INTEGER), new.id FROM ${trigramsOf('new.phone_digits')};
-    ${countKeys(phoneKeysOf('new.phone_digits', 'new.phone_national'), ['new.submitted_by_id', 'new.status', 1])}
-  END;
-  CREATE TRIGGER lead_search_leads_names
-    AFTER UPDATE OF customer_name, prospect_name, business_name ON leads BEGIN
-    INSERT OR IGNORE INTO lead_search_pending (lead_id) VALUES (new.id);
-  END;
-  CREATE TRIGGER lead_search_leads_phone AFTER UPDATE OF phone_digits ON leads
-    WHEN old.phone_digits IS NOT new.phone_digits BEGIN
-    DELETE FROM lead_search_phone WHERE lead_id = old.id
-      AND trigram IN (SELECT CAST(trigram AS INTEGER) FROM ${trigramsOf('old.phone_digits')});
-    INSERT OR IGNORE INTO lead_search_phone (trigram, lead_id)
-      SELECT CAST(trigram AS INTEGER), new.id FROM ${trigramsOf('new.phone_digits')};
-  END;
-  CREATE TRIGGER lead_search_leads_phone_changed
-    AFTER UPDATE OF phone_digits, phone_national ON leads
-    WHEN old.phone_digits IS NOT new.phone_digits OR old.phone_national IS NOT new.phone_national BEGIN
-    ${countKeys(phoneKeysOf('old.phone_digits', 'old.phone_national'), ['old.submitted_by_id', 'old.status', -1])}
-    ${countKeys(phoneKeysOf('new.phone_digits', 'new.phone_national'), ['new.submitted_by_id', 'new.status', 1])}
-  END;
-  CREATE TRIGGER lead_search_leads_moved AFTER UPDATE OF submitted_by_id, status ON leads
+/** The product counts follow a lead that moves to another partner or status, or goes. */
+const PRODUCT_COUNTS_FOLLOW_LEADS = `
+  CREATE TRIGGER IF NOT EXISTS lead_product_counts_moved AFTER UPDATE OF submitted_by_id, status ON leads
     WHEN old.submitted_by_id IS NOT new.submitted_by_id OR old.status IS NOT new.status BEGIN
-    ${countKeys(
-      nameKeysOf('(SELECT names FROM lead_search_names WHERE lead_id = new.id)'),
-      ['old.submitted_by_id', 'old.status', -1],
-      ['new.submitted_by_id', 'new.status', 1],
-    )}
     UPDATE lead_product_counts SET n = n - 1
       WHERE submitted_by_id = old.submitted_by_id AND status = old.status
         AND product_id IN (SELECT product_id FROM lead_products WHERE lead_id = old.id);
@@ -312,26 +46,28 @@ const SEARCH_INDEX_SQL = `
       SELECT product_id, new.submitted_by_id, new.status, 1 FROM lead_products WHERE lead_id = new.id
       ON CONFLICT DO UPDATE SET n = n + 1;
   END;
-  -- When the phone changed too, lead_search_leads_phone_changed moved its counts.
-  CREATE TRIGGER lead_search_leads_moved_phone AFTER UPDATE OF submitted_by_id, status ON leads
-    WHEN (old.submitted_by_id IS NOT new.submitted_by_id OR old.status IS NOT new.status)
-      AND old.phone_digits IS new.phone_digits AND old.phone_national IS new.phone_national BEGIN
-    ${countKeys(
-      phoneKeysOf('new.phone_digits', 'new.phone_national'),
-      ['old.submitted_by_id', 'old.status', -1],
-      ['new.submitted_by_id', 'new.status', 1],
-    )}
-  END;
-  -- Before the lead goes, so that the triggers of its names and products still find its partner
-  -- and status.
-  CREATE TRIGGER lead_search_leads_delete BEFORE DELETE ON leads BEGIN
-    DELETE FROM lead_search_names WHERE lead_id = old.id;
-    DELETE FROM lead_search_pending WHERE lead_id = old.id;
-    DELETE FROM lead_search_phone WHERE lead_id = old.id
-      AND trigram IN (SELECT CAST(trigram AS INTEGER) FROM ${trigramsOf('old.phone_digits')});
-    ${countKeys(phoneKeysOf('old.phone_digits', 'old.phone_national'), ['old.submitted_by_id', 'old.status', -1])}
+  -- Before the lead goes, so that lead_product_counts_delete still finds its partner and status.
+  CREATE TRIGGER IF NOT EXISTS lead_product_counts_lead_delete BEFORE DELETE ON leads BEGIN
     DELETE FROM lead_products WHERE lead_id = old.id;
   END;
+`;
+
+/**
+ * Leads counted per product, partner and status, so that the product filter's total costs the
+ * same however many leads there are (step 7).
+ */
+const PRODUCT_COUNTS_SQL = `
+  CREATE TABLE lead_product_counts (
+    product_id INTEGER NOT NULL,
+    submitted_by_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (product_id, submitted_by_id, status)
+  ) WITHOUT ROWID;
+  INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
+    SELECT lp.product_id, l.submitted_by_id, l.status, count(*)
+    FROM lead_products lp JOIN leads l ON l.id = lp.lead_id
+    GROUP BY lp.product_id, l.submitted_by_id, l.status;
 
   CREATE TRIGGER lead_product_counts_insert AFTER INSERT ON lead_products BEGIN
     INSERT INTO lead_product_counts (product_id, submitted_by_id, status, n)
@@ -342,6 +78,73 @@ const SEARCH_INDEX_SQL = `
     UPDATE lead_product_counts SET n = n - 1 WHERE product_id = old.product_id
       AND (submitted_by_id, status) = (SELECT submitted_by_id, status FROM leads WHERE id = old.lead_id);
   END;
+  ${PRODUCT_COUNTS_FOLLOW_LEADS}
+`;
+
+/*
+ * Step 14: the search on SQLite's own full-text index. Earlier steps built other indexes for it
+ * (steps 1 to 3, 7 and 9 as they were first released); whichever of them a database holds goes
+ * here, so every database ends with the same schema.
+ */
+const SEARCH_SQL = `
+  DROP TRIGGER IF EXISTS lead_search_insert;
+  DROP TRIGGER IF EXISTS lead_search_update;
+  DROP TRIGGER IF EXISTS lead_search_delete;
+  DROP TABLE IF EXISTS lead_search;
+  DROP TRIGGER IF EXISTS lead_search_terms_insert;
+  DROP TRIGGER IF EXISTS lead_search_terms_update;
+  DROP TRIGGER IF EXISTS lead_search_terms_delete;
+  DROP TRIGGER IF EXISTS lead_search_names_insert;
+  DROP TRIGGER IF EXISTS lead_search_names_delete;
+  DROP TRIGGER IF EXISTS lead_search_names_update;
+  DROP TRIGGER IF EXISTS lead_search_words_insert;
+  DROP TRIGGER IF EXISTS lead_search_words_delete;
+  DROP TRIGGER IF EXISTS lead_search_leads_insert;
+  DROP TRIGGER IF EXISTS lead_search_leads_names;
+  DROP TRIGGER IF EXISTS lead_search_leads_phone;
+  DROP TRIGGER IF EXISTS lead_search_leads_phone_changed;
+  DROP TRIGGER IF EXISTS lead_search_leads_moved;
+  DROP TRIGGER IF EXISTS lead_search_leads_moved_phone;
+  DROP TRIGGER IF EXISTS lead_search_leads_delete;
+  DROP TABLE IF EXISTS lead_search_terms;
+  DROP TABLE IF EXISTS lead_search_names;
+  DROP TABLE IF EXISTS lead_search_pending;
+  DROP TABLE IF EXISTS lead_search_words;
+  DROP TABLE IF EXISTS lead_search_word_parts;
+  DROP TABLE IF EXISTS lead_search_phone;
+  DROP TABLE IF EXISTS lead_search_counts;
+  DROP TABLE IF EXISTS lead_search_fold;
+
+  -- The first release of step 7 kept the product counts inside its search triggers.
+  ${PRODUCT_COUNTS_FOLLOW_LEADS}
+
+  -- Runs of three characters or more of the names (customer, prospect and business, one space
+  -- between them), the phone digits and the national number, in any case. The table keeps no
+  -- copy of the text: it only lists, for each run, the leads that hold it.
+  CREATE VIRTUAL TABLE lead_search USING fts5 (
+    names, phone_digits, phone_national,
+    tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  INSERT INTO lead_search (rowid, names, phone_digits, phone_national)
+    SELECT ${SEARCH_ROW('leads')} FROM leads;
+  CREATE TRIGGER lead_search_insert AFTER INSERT ON leads BEGIN
+    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW('new')});
+  END;
+  CREATE TRIGGER lead_search_update
+    AFTER UPDATE OF id, customer_name, prospect_name, business_name, phone_digits, phone_national
+    ON leads BEGIN
+    DELETE FROM lead_search WHERE rowid = old.id;
+    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW('new')});
+  END;
+  CREATE TRIGGER lead_search_delete AFTER DELETE ON leads BEGIN
+    DELETE FROM lead_search WHERE rowid = old.id;
+  END;
+
+  -- Searches of one or two characters match a share of all leads: they test each entry here,
+  -- which holds what they read, next to what scopes a list and orders it.
+  CREATE INDEX leads_search_short ON leads (
+    submitted_by_id, status, ${SEARCH_SHORT_TEXT}, phone_national, created_at
+  );
 `;
 
 /*
@@ -576,108 +379,14 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
     name: 'lead search by word suffixes',
-    // A trigram phrase query reads the posting list of every trigram of the search, and common
-    // trigrams are carried by a share of all leads, so its cost grew with the table. The suffix
-    // rows (see db/searchTerms.ts) answer each word from the rows that match it.
-    sql: `
-      DROP TRIGGER lead_search_insert;
-      DROP TRIGGER lead_search_update;
-      DROP TRIGGER lead_search_delete;
-      DROP TABLE lead_search;
-
-      -- kind 0: a suffix of a word of the customer, prospect or business name;
-      -- kind 1: a suffix of the phone digits.
-      CREATE TABLE lead_search_terms (
-        kind INTEGER NOT NULL,
-        term TEXT NOT NULL,
-        lead_id INTEGER NOT NULL,
-        PRIMARY KEY (kind, term, lead_id)
-      ) WITHOUT ROWID;
-      -- A lead's own rows: to replace them, and to check a further word of a search on a lead.
-      CREATE INDEX lead_search_terms_lead ON lead_search_terms (lead_id, kind, term);
-
-      CREATE TRIGGER lead_search_terms_insert AFTER INSERT ON leads BEGIN
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
-            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
-          ));
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
-      END;
-      CREATE TRIGGER lead_search_terms_update
-        AFTER UPDATE OF customer_name, prospect_name, business_name, phone_digits ON leads BEGIN
-        DELETE FROM lead_search_terms WHERE lead_id = old.id;
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
-            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
-          ));
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
-      END;
-      CREATE TRIGGER lead_search_terms_delete AFTER DELETE ON leads BEGIN
-        DELETE FROM lead_search_terms WHERE lead_id = old.id;
-      END;
-
-      INSERT INTO lead_search_terms (kind, term, lead_id)
-        SELECT 0, j.value, l.id FROM leads l, json_each(lead_search_suffixes(
-          l.customer_name || ' ' || coalesce(l.prospect_name, '') || ' ' || l.business_name
-        )) j;
-      INSERT INTO lead_search_terms (kind, term, lead_id)
-        SELECT 1, j.value, l.id FROM leads l, json_each(lead_search_suffixes(l.phone_digits)) j;
-    `,
+    // Its index went at step 14, which drops it wherever it was built.
+    sql: '',
   },
   {
     version: 3,
     name: 'lead search checks further words on the folded names',
-    // Checking a further word of a search in the suffix rows of each candidate lead read a page
-    // of a large index per lead; the lead's folded names are one row of a small table. A lead's
-    // suffix rows are found again from its old names, so the second index goes.
-    sql: `
-      DROP TRIGGER lead_search_terms_update;
-      DROP TRIGGER lead_search_terms_delete;
-      DROP INDEX lead_search_terms_lead;
-
-      -- The customer, prospect and business names in lower case, as lead_search_fold makes them.
-      CREATE TABLE lead_search_names (lead_id INTEGER PRIMARY KEY, names TEXT NOT NULL);
-      INSERT INTO lead_search_names (lead_id, names)
-        SELECT id, lead_search_fold(
-          customer_name || ' ' || coalesce(prospect_name, '') || ' ' || business_name
-        ) FROM leads;
-
-      CREATE TRIGGER lead_search_names_insert AFTER INSERT ON leads BEGIN
-        INSERT INTO lead_search_names (lead_id, names) VALUES (new.id, lead_search_fold(
-          new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
-        ));
-      END;
-      CREATE TRIGGER lead_search_terms_update
-        AFTER UPDATE OF customer_name, prospect_name, business_name, phone_digits ON leads BEGIN
-        DELETE FROM lead_search_terms WHERE kind = 0 AND lead_id = old.id AND term IN (
-          SELECT value FROM json_each(lead_search_suffixes(
-            old.customer_name || ' ' || coalesce(old.prospect_name, '') || ' ' || old.business_name
-          )));
-        DELETE FROM lead_search_terms WHERE kind = 1 AND lead_id = old.id AND term IN (
-          SELECT value FROM json_each(lead_search_suffixes(old.phone_digits)));
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 0, value, new.id FROM json_each(lead_search_suffixes(
-            new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
-          ));
-        INSERT INTO lead_search_terms (kind, term, lead_id)
-          SELECT 1, value, new.id FROM json_each(lead_search_suffixes(new.phone_digits));
-        DELETE FROM lead_search_names WHERE lead_id = old.id;
-        INSERT INTO lead_search_names (lead_id, names) VALUES (new.id, lead_search_fold(
-          new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name
-        ));
-      END;
-      CREATE TRIGGER lead_search_terms_delete AFTER DELETE ON leads BEGIN
-        DELETE FROM lead_search_terms WHERE kind = 0 AND lead_id = old.id AND term IN (
-          SELECT value FROM json_each(lead_search_suffixes(
-            old.customer_name || ' ' || coalesce(old.prospect_name, '') || ' ' || old.business_name
-          )));
-        DELETE FROM lead_search_terms WHERE kind = 1 AND lead_id = old.id AND term IN (
-          SELECT value FROM json_each(lead_search_suffixes(old.phone_digits)));
-        DELETE FROM lead_search_names WHERE lead_id = old.id;
-      END;
-    `,
+    // Its index went at step 14, which drops it wherever it was built.
+    sql: '',
   },
   {
     version: 4,
@@ -726,13 +435,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 7,
     name: 'lead search kept in plain SQL, with counted short searches and product counts',
-    // The triggers of steps 2 and 3 called functions that only the server registers, so any
-    // other program that wrote a lead failed. The index now keeps itself in plain SQL, apart
-    // from folding names, which the server does for the leads listed in lead_search_pending.
-    // Rows per lead fell from one per suffix of every word and of the phone to one per word
-    // and per run of three phone digits; searches of one or two characters, which match a share
-    // of all leads, are counted per partner and status; so are products.
-    sql: SEARCH_INDEX_SQL,
+    // Its search index went at step 14, which drops it wherever it was built; its product
+    // counts stay.
+    sql: PRODUCT_COUNTS_SQL,
   },
   {
     version: 8,
@@ -754,16 +459,8 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 9,
     name: 'the fold version of the search index',
-    // The folded names (and so every word of the index) follow foldForSearch. Step 7 folded
-    // them with its first version; the server folds them all again whenever the version it
-    // runs differs from this one (leads/searchNames.ts).
-    sql: `
-      CREATE TABLE lead_search_fold (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        version INTEGER NOT NULL
-      );
-      INSERT INTO lead_search_fold (id, version) VALUES (1, 1);
-    `,
+    // It kept a version of the search index of step 7, which went at step 14.
+    sql: '',
   },
   {
     version: 10,
@@ -811,4 +508,23 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE phone_national IS NOT NULL;
     `,
   },
+  {
+    version: 14,
+    name: 'lead search on SQLite full-text index',
+    // The hand-built index of step 7 needed the server to fold names before each search and
+    // thousands of lines to keep and plan; FTS5's trigram index answers the same searches, and
+    // its triggers are plain SQL, so any SQLite client may write leads.
+    sql: SEARCH_SQL,
+  },
 ];
+
+/**
+ * The SQL function that steps 6 and 13 call to fill the national numbers already held, on the
+ * server's connection only (no trigger calls it): the national number of a phone
+ * (leads/nationalNumber.ts). Its name and results must never change.
+ */
+export function registerMigrationFunctions(db: Database.Database): void {
+  db.function('lead_phone_national', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? nationalNumber(text) : '',
+  );
+}

@@ -493,7 +493,7 @@ describe('leads', () => {
       );
       server.ctx.db.prepare('DELETE FROM leads WHERE id = ?').run(rowId);
       const left = server.ctx.db
-        .prepare('SELECT count(*) AS n FROM lead_search_terms WHERE lead_id = ?')
+        .prepare('SELECT count(*) AS n FROM lead_search WHERE rowid = ?')
         .get(rowId) as { n: number };
       assert.equal(left.n, 0);
     });

@@ -14,7 +14,6 @@ import { createLeadRecords } from './leadRecords';
 import { searchCondition } from './leadSearch';
 import { nationalNumber } from './nationalNumber';
 import { createListCache, type DashboardAnswer, type ListAnswer } from './listCache';
-import { createSearchNames } from './searchNames';
 
 export type LeadRow = {
   id: number;
@@ -71,13 +70,8 @@ export type LeadFilter = {
 export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMemory[]) {
   const listReader = createListReader(db);
   const leadRecords = createLeadRecords(db);
-  const searchNames = createSearchNames(db);
   const cache = createListCache(db, listCacheBytes, stores);
   const history = createLeadHistory(db);
-  // Names that another program wrote while the server was not running, or that an earlier
-  // version of the fold wrote.
-  searchNames.refoldWhenOutdated();
-  searchNames.catchUp();
 
   const byId = db.prepare<[number], LeadRow>('SELECT * FROM leads WHERE id = ?');
   const byPublicId = db.prepare<[string, string], LeadRow>(
@@ -156,8 +150,6 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
      * is), and the number of matching leads over all pages.
      */
     list(filter: LeadFilter, page: number, pageSize: number): ListAnswer {
-      // A search reads the folded names: those written since are folded first.
-      if (filter.q !== undefined) searchNames.catchUp();
       const key = JSON.stringify([
         filter.visibleTo,
         filter.submittedById,
@@ -189,7 +181,6 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
         });
         const id = Number(result.lastInsertRowid);
         for (const productId of lead.productIds) insertLeadProduct.run(id, productId);
-        searchNames.catchUp();
         return id;
       })();
     },

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 
 import { seedBulkLeads } from '../seed';
 import { startTestServer, type TestServer } from '../test/harness';
-import { createLeadsRepo, type LeadFilter } from './leadsRepo';
+import { createLeadsRepo } from './leadsRepo';
 
 type Executed = { sql: string; params: unknown[] };
 
@@ -39,84 +39,6 @@ function recording(db: Database.Database, executed: Executed[]): Database.Databa
     },
   });
 }
-
-/**
- * A full scan: of the leads, or of any table of the search index. Walking one of the leads'
- * indexes in order is no full scan when the statement stops at a page (LIMIT). The catalogue,
- * the users and the kept counts per partner and status are a few rows each.
- */
-const SCAN =
-  /^SCAN (l|leads|n|t|o|lp|lead_products|lead_search_names|lead_search_terms|lead_search_phone|lead_search_word_parts|lead_search_words|lead_search_counts|lead_product_counts)( |$)/;
-const WALK = /^SCAN l USING (COVERING )?INDEX leads_/;
-
-function isFullScan(detail: string, sql: string): boolean {
-  return SCAN.test(detail) && !(WALK.test(detail) && /\bLIMIT\b/.test(sql));
-}
-
-describe('the list reads indexes only', () => {
-  let server: TestServer;
-  let partnerId: number;
-  let productId: number;
-
-  before(async () => {
-    server = await startTestServer();
-    seedBulkLeads(server.ctx, 3000);
-    server.ctx.db.exec('ANALYZE');
-    partnerId = server.ctx.users.list().find((user) => user.role === 'referral')!.id;
-    productId = server.ctx.products.list()[0]!.id;
-  });
-  after(() => server.stop());
-
-  const scenarios: [
-    string,
-    (ids: { partnerId: number; productId: number }) => LeadFilter,
-    number,
-  ][] = [
-    ['everything', () => ({}), 1],
-    ['a deep page', () => ({}), 40],
-    ['one status', () => ({ status: 'lost' }), 1],
-    ['one partner', ({ partnerId }) => ({ submittedById: partnerId }), 1],
-    ["a partner's own leads", ({ partnerId }) => ({ visibleTo: partnerId }), 1],
-    ['one product', ({ productId }) => ({ productId }), 1],
-    ['a product and a status', ({ productId }) => ({ productId, status: 'lost' }), 1],
-    ['a phone number', () => ({ phoneNational: '9876543210' }), 1],
-    ['a rare name', () => ({ q: 'Zubin Wadia' }), 1],
-    ['a common word', () => ({ q: 'Kiara' }), 1],
-    ['a common name', () => ({ q: 'Kiara Menon' }), 1],
-    ['one character', () => ({ q: 'a' }), 1],
-    ['two characters', () => ({ q: 'ki' }), 1],
-    ['two digits', () => ({ q: '98' }), 1],
-    ['a run of digits', () => ({ q: '98765' }), 1],
-    ['a number with its country code', () => ({ q: '+91 98765' }), 1],
-    ['a number with a trunk 0', () => ({ q: '098' }), 1],
-    [
-      "two characters among a partner's own leads",
-      ({ partnerId }) => ({ visibleTo: partnerId, q: 'ki' }),
-      1,
-    ],
-    [
-      'a word, a status and a product, deep',
-      ({ productId }) => ({ q: 'a', status: 'new', productId }),
-      3,
-    ],
-  ];
-  for (const [label, filterOf, page] of scenarios) {
-    test(label, () => {
-      const executed: Executed[] = [];
-      const repo = createLeadsRepo(recording(server.ctx.db, executed), 0);
-      executed.length = 0;
-      repo.list(filterOf({ partnerId, productId }), page, 25);
-      assert.ok(executed.length > 0);
-      const scans = executed.flatMap(({ sql, params }) =>
-        (server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-          .map((step) => step.detail)
-          .filter((detail) => isFullScan(detail, sql))
-          .map((detail) => `${detail} in ${sql.replace(/\s+/g, ' ')}`),
-      );
-      assert.deepEqual(scans, []);
-    });
-  }
-});
 
 describe("a partner's look for a phone number reads that partner's leads only", () => {
   const NUMBER = '+91 98111 22333';

@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import type Database from 'better-sqlite3';
 
 import { LEAD_STATUSES } from '../../contract/leads';
-import { openDatabase } from '../db/database';
-import { foldForSearch, SEARCH_FOLD_VERSION, searchWords } from '../db/searchTerms';
 import { randomSource, seedBulkLeads } from '../seed';
-import { databaseBefore, otherClient, startTestServer, type TestServer } from '../test/harness';
-import { searchParts, shortPhoneKey } from './leadSearch';
+import { otherClient, startTestServer, type TestServer } from '../test/harness';
 import { nationalNumber } from './nationalNumber';
 
 /**
- * The list answers from an index that triggers keep in plain SQL. Here leads are written both
+ * The list answers from indexes that triggers keep in plain SQL. Here leads are written both
  * through the API and by a SQLite client that has none of the server's functions (adding,
  * renaming, moving, re-numbering and deleting them), and every answer is compared with the
  * leads as they are, read straight from the table.
@@ -33,6 +29,12 @@ type StoredLead = {
   product_ids: string | null;
 };
 
+/** Each letter in lower case, where that is one letter. */
+const lowerCase = (text: string) =>
+  [...text]
+    .map((char) => ([...char.toLowerCase()].length === 1 ? char.toLowerCase() : char))
+    .join('');
+
 /** What the search promises, written as plainly as possible. */
 function isFoundBy(lead: StoredLead, q: string): boolean {
   const digits = q.replace(/[^0-9]/g, '');
@@ -41,11 +43,13 @@ function isFoundBy(lead: StoredLead, q: string): boolean {
   const otherForm = national !== '' && national !== digits ? national : undefined;
   const isAsTyped = [...q].length < 3 || (isPhone && digits.length < 3);
   const texts = [lead.customer_name, lead.prospect_name ?? '', lead.business_name];
-  const nameWords = foldForSearch(texts.join(' ')).split(' ');
+  const nameWords = lowerCase(texts.join(' ')).split(/\s+/);
   const byName =
     isAsTyped && isPhone
       ? texts.some((text) => text.includes(q))
-      : searchWords(q).every((word) => nameWords.some((nameWord) => nameWord.includes(word)));
+      : lowerCase(q)
+          .split(/\s+/)
+          .every((word) => nameWords.some((nameWord) => nameWord.includes(word)));
   const byPhone =
     isPhone &&
     (lead.phone_digits.includes(digits) ||
@@ -374,127 +378,6 @@ describe('the list, whoever writes the leads', () => {
         answer.body.items.some((lead: { id: string }) => lead.id === created.body.id),
         q,
       );
-    }
-  });
-
-  test('the index the triggers keep is the one the upgrade builds from the same leads', async () => {
-    // A search first, so that the server has folded every name written since.
-    await server.request('GET', '/api/v1/leads?q=ka', { token: owner });
-    const older = databaseBefore(7, 'pellora-rebuild-');
-    for (const table of ['users', 'products', 'leads', 'lead_products']) {
-      // The columns the older schema has: later steps added others.
-      const columns = older.db
-        .prepare('SELECT name FROM pragma_table_info(?)')
-        .pluck()
-        .all(table) as string[];
-      const rows = plain.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all();
-      for (const row of rows) {
-        older.db
-          .prepare(
-            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-          )
-          .run(row);
-      }
-    }
-    older.db.close();
-    const rebuilt = openDatabase(older.dataDir);
-    try {
-      assert.deepEqual(indexOf(rebuilt), indexOf(plain));
-    } finally {
-      rebuilt.close();
-      fs.rmSync(older.dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-/** The contents of the search index and the kept counts, without their row ids. */
-function indexOf(db: Database.Database) {
-  const all = (query: string) => db.prepare(query).raw().all();
-  return {
-    names: all('SELECT lead_id, names FROM lead_search_names ORDER BY 1'),
-    pending: all('SELECT lead_id FROM lead_search_pending'),
-    words: all('SELECT word, leads FROM lead_search_words ORDER BY 1'),
-    parts: all(
-      `SELECT p.part, w.word FROM lead_search_word_parts p JOIN lead_search_words w ON w.id = p.word_id
-       ORDER BY 1, 2`,
-    ),
-    terms: all(
-      `SELECT w.word, t.lead_id FROM lead_search_terms t JOIN lead_search_words w ON w.id = t.word_id
-       ORDER BY 1, 2`,
-    ),
-    phone: all('SELECT trigram, lead_id FROM lead_search_phone ORDER BY 1, 2'),
-    counts: all(
-      'SELECT kind, gram, submitted_by_id, status, n FROM lead_search_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4',
-    ),
-    productCounts: all(
-      'SELECT product_id, submitted_by_id, status, n FROM lead_product_counts WHERE n <> 0 ORDER BY 1, 2, 3',
-    ),
-    leadCounts: all(
-      'SELECT submitted_by_id, status, n FROM lead_counts WHERE n <> 0 ORDER BY 1, 2',
-    ),
-  };
-}
-
-describe('searches of one or two digits', () => {
-  test('each has a kept count, however it is written', () => {
-    const characters = [...'0123456789+()-. '];
-    const searches = [''];
-    for (let length = 1; length <= 4; length++) {
-      for (const start of searches.filter((text) => text.length === length - 1)) {
-        for (const character of characters) searches.push(start + character);
-      }
-    }
-    let checked = 0;
-    for (const q of searches.map((text) => text.trim())) {
-      const { digits, national } = searchParts(q);
-      if (digits === undefined || digits.length > 2) continue;
-      assert.doesNotThrow(() => shortPhoneKey(digits, national), q);
-      checked++;
-    }
-    assert.ok(checked > 10_000);
-  });
-});
-
-describe('a change to the fold', () => {
-  test('names folded by another version are folded again at the next start, and the search follows', async () => {
-    let server = await startTestServer();
-    const { dataDir } = server;
-    const plain = otherClient(server);
-    try {
-      const owner = await server.owner();
-      const [product] = (await server.request('GET', '/api/v1/products', { token: owner })).body;
-      const created = await server.request('POST', '/api/v1/leads', {
-        token: owner,
-        json: {
-          customer_name: 'Zofia Quellbrunn',
-          phone: '+91 93333 44444',
-          product_ids: [product.id],
-        },
-      });
-      assert.equal(created.status, 201);
-      const search = async (q: string) =>
-        (await server.request('GET', `/api/v1/leads?q=${q}`, { token: owner })).body.items.map(
-          (lead: { id: string }) => lead.id,
-        );
-      // What an earlier fold, one that kept capitals, would have left in the index.
-      plain
-        .prepare(
-          "UPDATE lead_search_names SET names = 'ZOFIA QUELLBRUNN' WHERE lead_id = (SELECT max(id) FROM leads)",
-        )
-        .run();
-      plain.prepare('UPDATE lead_search_fold SET version = ?').run(SEARCH_FOLD_VERSION - 1);
-      assert.deepEqual(await search('quellbrunn'), []);
-
-      await server.close();
-      server = await startTestServer({ dataDir });
-      assert.deepEqual(await search('quellbrunn'), [created.body.id]);
-      assert.equal(
-        plain.prepare('SELECT version FROM lead_search_fold').pluck().get(),
-        SEARCH_FOLD_VERSION,
-      );
-    } finally {
-      plain.close();
-      await server.stop();
     }
   });
 });
