@@ -55,7 +55,7 @@ describe('the list screens in the browser', () => {
     await page.context().close();
   });
 
-  test('a partner with no leads is offered a first one from the empty list', async () => {
+  test('a partner with no leads is pointed at the screen’s own add button', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'ravi.kumar', PASSWORDS.partner);
     await page.getByText('Recent leads').waitFor();
@@ -65,7 +65,8 @@ describe('the list screens in the browser', () => {
     await page.reload();
     await page.getByText('No leads yet. Tap Add new lead.').waitFor();
     await app.screenshot(page, 'lists-home-partner-empty');
-    await page.getByRole('button', { name: 'Add lead', exact: true }).click();
+    assert.equal(await page.getByRole('button', { name: 'Add lead', exact: true }).count(), 0);
+    await page.getByRole('button', { name: 'Add new lead' }).click();
     await page.getByRole('button', { name: 'Save lead' }).waitFor();
     await page.context().close();
   });
