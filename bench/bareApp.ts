@@ -47,12 +47,15 @@ export function bundleFile(outputDir: string, platform: ExportPlatform, extensio
   return join(folder, files[0]!);
 }
 
-/** The web bundle that index.html loads, which holds everything the first screen runs. */
-export function webMainBundle(outputDir: string): string {
+/**
+ * The scripts index.html loads before the first screen: the main bundle, and the runtime and
+ * common chunk beside it when routes are split off into chunks of their own.
+ */
+export function webStartScripts(outputDir: string): string[] {
   const html = readFileSync(join(outputDir, 'index.html'), 'utf8');
-  const source = /<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
-  if (!source) throw new Error(`no bundle script in ${outputDir}/index.html`);
-  return join(outputDir, source);
+  const sources = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)];
+  if (sources.length === 0) throw new Error(`no bundle script in ${outputDir}/index.html`);
+  return sources.map((source) => join(outputDir, source[1]!));
 }
 
 const CONTENT_TYPES: Record<string, string> = {

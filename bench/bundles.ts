@@ -1,12 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-import { bundleFile, exportBuild, webMainBundle, type Build } from './bareApp';
+import { bundleFile, exportBuild, webStartScripts, type Build } from './bareApp';
 
 /**
  * What a person downloads and a phone loads, against the bare app (bench/bare-app/) exported in
- * the same run from the same packages: the web main bundle gzipped (as a server sends it), and
- * the Android bundle's Hermes bytecode. Exits with 1 when either ratio is above its goal.
+ * the same run from the same packages: the web main bundle (every script the page loads before
+ * its first screen) gzipped file by file, as a server sends them, and the Android bundle's Hermes
+ * bytecode. Exits with 1 when either ratio is above its goal.
  */
 const GOALS = { webGzip: 1.05, androidBytecode: 1.2 };
 
@@ -16,13 +17,13 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 type Sizes = { webRaw: number; webGzip: number; androidBytecode: number };
 
 async function measure(build: Build): Promise<Sizes> {
-  const web = readFileSync(webMainBundle(await exportBuild(build, 'web')));
+  const web = webStartScripts(await exportBuild(build, 'web')).map((file) => readFileSync(file));
   const bytecodeFile = bundleFile(await exportBuild(build, 'android'), 'android', '.hbc');
   const head = readFileSync(bytecodeFile).subarray(0, HERMES_MAGIC.length);
   if (!head.equals(HERMES_MAGIC)) throw new Error(`${bytecodeFile} is no Hermes bytecode`);
   return {
-    webRaw: web.length,
-    webGzip: gzipSync(web).length,
+    webRaw: web.reduce((sum, script) => sum + script.length, 0),
+    webGzip: web.reduce((sum, script) => sum + gzipSync(script).length, 0),
     androidBytecode: statSync(bytecodeFile).size,
   };
 }
