@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from './chromium';
@@ -26,14 +27,22 @@ const build = spawnSync(process.execPath, ['scripts/webBuild.mjs'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+/**
+ * Files run side by side, each with a server and a Chromium of its own, which keep about two
+ * cores busy between them: one file for every two cores, four on an 8-core CI machine, and no
+ * more than six, past which the files only wait on each other. The bad-answer file runs lanes
+ * of its own within that.
+ */
+const FILES_AT_ONCE = Math.min(6, Math.max(2, Math.floor(os.availableParallelism() / 2)));
+
 const tests = fs
   .readdirSync(__dirname)
   .filter((name) => name.endsWith('.test.ts'))
   .map((name) => path.join('e2e', name));
-console.log(`Browser tests with ${chromium}`);
+console.log(`Browser tests with ${chromium}, ${FILES_AT_ONCE} files at once`);
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=2', ...tests],
+  ['--import', 'tsx', '--test', `--test-concurrency=${FILES_AT_ONCE}`, ...tests],
   { cwd: root, stdio: 'inherit', env: { ...process.env, PELLORA_CHROMIUM: chromium } },
 );
 process.exit(run.status ?? 1);
