@@ -9,6 +9,8 @@ import { seedBulkLeads } from '../server/seed';
  */
 const SELECTIVE_SEARCH_NAME = 'Zubin Wadia';
 const SELECTIVE_SEARCH_LEADS = 5;
+/** Part of the phones of those leads as a person types it, a run of digits random numbers hardly hold. */
+const PHONE_FRAGMENT = '90000 00';
 
 /** What the load generator needs to know of the database it measures. */
 export type BenchServerInfo = {
@@ -21,6 +23,8 @@ export type BenchServerInfo = {
   productId: string;
   /** A customer name on SELECTIVE_SEARCH_LEADS leads at every size. */
   rareName: string;
+  /** Part of the phones of the same leads. */
+  phoneFragment: string;
 };
 
 function seedSelectiveSearchTargets(ctx: Context): void {
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
     partnerId: partner.public_id,
     productId: product.public_id,
     rareName: SELECTIVE_SEARCH_NAME,
+    phoneFragment: PHONE_FRAGMENT,
   };
   process.stdout.write(`${JSON.stringify(info)}\n`);
   process.once('SIGTERM', () => {

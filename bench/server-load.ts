@@ -84,6 +84,12 @@ const ALL_SCENARIOS: Scenario[] = [
   { label: 'leads, q=a (one character)', kind: 'growing', path: () => `${LIST}&page=1&q=a` },
   { label: 'leads, q=an (two characters)', kind: 'growing', path: () => `${LIST}&page=1&q=an` },
   { label: 'leads, q=98 (2-digit phone)', kind: 'growing', path: () => `${LIST}&page=1&q=98` },
+  // Part of a number as a person types it, held by the same few leads at every size.
+  {
+    label: 'leads, q=phone fragment',
+    kind: 'steady',
+    path: (info) => `${LIST}&page=1&q=${encodeURIComponent(info.phoneFragment)}`,
+  },
   // The last full page at 1,000 leads, so that both sizes read a full page from the same depth.
   { label: 'leads, page 40', kind: 'steady', path: () => `${LIST}&page=40` },
   // The owner's Home: the count of each status, the five newest leads and the next demos.
@@ -94,10 +100,18 @@ const SCENARIOS = ALL_SCENARIOS.filter(
 );
 
 const GOALS = {
-  /** Steady scenarios: p99 at the large size at most this many times their p99 at the small. */
-  steadyP99Growth: 1.5,
+  /** Steady scenarios: p50 and p99 at the large size at most this many times theirs at the small. */
+  steadyGrowth: 1.5,
   /** Steady scenarios: requests per second at least this share of /auth/me's in the same run. */
   steadyShareOfAuthMe: 0.4,
+  /**
+   * Steady scenarios without the list cache, where every request reads the database and writes
+   * its records: requests per second at least this share of /auth/me's in the same run. Writing
+   * 25 records costs the same at both sizes and held the lists at 8 to 17% of /auth/me's rate
+   * when this goal was set (7% the slowest run of one); 6% leaves room for this machine's spread
+   * and still fails a list that reads rows in proportion to the table.
+   */
+  steadyUncachedShareOfAuthMe: 0.06,
   /** Growing scenarios: the median of requests made one at a time, in ms. */
   growingSequentialMedianMs: 10,
   /** Growing scenarios: p99 under load, in ms. */
@@ -373,8 +387,8 @@ function printTable(size: number, cache: CacheMode, measured: Map<string, Measur
 
 /**
  * The goals at the large size, judged on the median run; prints one line per scenario. Every
- * goal holds both ways of serving, but for the share of /auth/me's requests per second: that
- * one is for the pages served again, which the cache is for; without it the share is shown.
+ * goal holds both ways of serving; the share of /auth/me's requests per second asked of steady
+ * scenarios is lower without the cache, where each request reads the database.
  */
 function judge(
   cache: CacheMode,
@@ -391,21 +405,22 @@ function judge(
     const bigP99 = median(big.runs.map((run) => run.p99));
     const checks: [string, boolean][] = [];
     if (scenario.kind === 'steady') {
-      const smallP99 = median(small.get(scenario.label)!.runs.map((run) => run.p99));
-      const growth = bigP99 / smallP99;
+      for (const percentile of ['p50', 'p99'] as const) {
+        const bigMs = median(big.runs.map((run) => run[percentile]));
+        const smallMs = median(small.get(scenario.label)!.runs.map((run) => run[percentile]));
+        const growth = bigMs / smallMs;
+        checks.push([
+          `${percentile} ${ms(bigMs)} ms = ${growth.toFixed(2)}× its ${ms(smallMs)} ms at ${SMALL.toLocaleString('en')} (≤ ${GOALS.steadyGrowth}×)`,
+          growth <= GOALS.steadyGrowth,
+        ]);
+      }
       const share = median(big.shares);
+      const wanted =
+        cache === 'cached' ? GOALS.steadyShareOfAuthMe : GOALS.steadyUncachedShareOfAuthMe;
       checks.push([
-        `p99 ${ms(bigP99)} ms = ${growth.toFixed(2)}× its ${ms(smallP99)} ms at ${SMALL.toLocaleString('en')} (≤ ${GOALS.steadyP99Growth}×)`,
-        growth <= GOALS.steadyP99Growth,
+        `req/s ${(share * 100).toFixed(0)}% of /auth/me (≥ ${wanted * 100}%)`,
+        share >= wanted,
       ]);
-      checks.push(
-        cache === 'cached'
-          ? [
-              `req/s ${(share * 100).toFixed(0)}% of /auth/me (≥ ${GOALS.steadyShareOfAuthMe * 100}%)`,
-              share >= GOALS.steadyShareOfAuthMe,
-            ]
-          : [`req/s ${(share * 100).toFixed(0)}% of /auth/me`, true],
-      );
     } else {
       checks.push([
         `one at a time ${ms(big.sequentialMedian)} ms (≤ ${GOALS.growingSequentialMedianMs} ms)`,
