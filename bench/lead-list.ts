@@ -6,19 +6,20 @@ import { signInToLeadsTab, startBenchWebApp } from './slowNetworkApp';
 /**
  * The leads tab in the browser against the reference backend with its own database of 1,100
  * leads: an owner scrolls until 1,000 leads (40 pages of 25) are in the list. For every page it
- * measures the time from the page's answer arriving to the painted frame that first shows new
- * cards: cards of that page counted in the document until there are some, then the frame after
- * that. The baseline is measured in the same run: the pages appended early (2 to 6, with 25 to
- * 125 leads above them) against those appended late (36 to 40, with 875 to 975 above). With a
+ * measures the time from the page's answer arriving to the painted frame that shows the page's
+ * last card: the page's new cards counted in the document until all of them are there, then the
+ * frame after that. The list draws a page a batch of cards at a time, so the first frame with a
+ * new card holds anything from one card to a batch and says little; the last card is what the
+ * whole page costs. The bench does not scroll while it measures.
+ *
+ * The baseline is measured in the same run: the pages appended early (2 to 6, with 25 to 125
+ * leads above them) against those appended late (36 to 40, with 875 to 975 above). With a
  * lazily drawn list whose cards are not drawn again, one more page costs the same however long
  * the list is: the ratio stays near 1 rather than growing with the list.
  *
- * The list draws the rest of a page's cards later, a batch at a time and sooner as the person
- * scrolls on; the bench does not scroll while it measures, so that part is not timed. It prints
- * how many of the page's cards the first frame held, to show what was drawn.
- *
  * Three runs, each in a freshly started browser; prints min, median and max over the runs, and
- * how many runs were started again because the list stopped asking for pages.
+ * how many runs were started again because the list stopped asking for pages. Fails (exit 1)
+ * when the median ratio is above MAX_RATIO.
  * PELLORA_E2E_WEB_DIR names a web build to use as it is; without it dist/web is brought up to
  * date first.
  */
@@ -30,17 +31,26 @@ const RUNS = 3;
 /** Runs given up on a stalled list before the bench gives up altogether. */
 const MAX_STALLS = 3;
 const CARD = '[aria-label^="Call "]';
+/**
+ * The goal for the median ratio of late pages to early ones, the early pages being the
+ * baseline. Most of a page's time is the list's own schedule, three batches of cards a set
+ * time apart (about 150 ms), the same early and late; runs of the list as it is now spread from
+ * 0.9 to 1.0 on a busy machine. A quarter more leaves room for that spread, about 40 ms of work
+ * added on the late pages, and a list that drew the cards above a page again would spend far
+ * more: its first batch of 10 cards takes about 20 ms, and a late page has 875 to 975 above it.
+ */
+const MAX_RATIO = 1.25;
 
 type PageMark = {
   /** When the answer had arrived in full. */
   received: number;
   /** The customer names on the page: its cards are found by them. */
   names: string[];
-  /** When the first of its cards was in the document. */
+  /** When the last of its cards was in the document. */
   inDocument?: number;
-  /** When the frame that first showed its cards had been painted. */
+  /** When the frame that showed its last card had been painted. */
   drawn?: number;
-  /** How many of its cards were in the document, counted until that frame. */
+  /** How many of its cards were in the document, counted until all of them were. */
   cardsDrawn: number;
 };
 type Marks = Record<number, PageMark>;
@@ -50,9 +60,9 @@ type BenchWindow = { __leadList: Marks };
  * In the page before the app starts. When a list page's answer arrives it notes the time and
  * the cards already in the document; from then on it counts the cards that were not there,
  * carry one of the page's names and sit in the list in front (the home tab underneath has
- * cards too, and is marked aria-hidden). Once there are some, it notes the time the next frame
- * has been painted. Only the first answer of each page counts: a refetch of the list asks for
- * its pages again and draws no new card.
+ * cards too, and is marked aria-hidden). Once there are as many as the page has leads, it
+ * notes the time the next frame has been painted. Only the first answer of each page counts: a
+ * refetch of the list asks for its pages again and draws no new card.
  */
 function instrumentListAnswers() {
   // The page runs this function's text on its own, so the selector is spelled again here. No
@@ -91,7 +101,7 @@ function instrumentListAnswers() {
           !card.closest('[aria-hidden="true"]') &&
           names.has(card.getAttribute('aria-label')!.slice('Call '.length)),
       ).length;
-      if (mark.cardsDrawn === 0 || mark.inDocument !== undefined) continue;
+      if (mark.cardsDrawn < mark.names.length || mark.inDocument !== undefined) continue;
       mark.inDocument = performance.now();
       // A message posted from the frame's callback is handled once that frame is painted.
       requestAnimationFrame(() => {
@@ -123,8 +133,8 @@ class ListStalled extends Error {
 
 /**
  * Keeps scrolling the lead list to its end until the page is asked for and answered (the list
- * draws more of the loaded cards first, which moves the end), then waits until its first cards
- * are drawn. Scrolling stops once the answer is in, so it does not run during the measured time.
+ * draws more of the loaded cards first, which moves the end), then waits until its last card
+ * is drawn. Scrolling stops once the answer is in, so it does not run during the measured time.
  */
 async function loadPage(page: Page, wanted: number) {
   await page
@@ -168,8 +178,6 @@ type RunResult = {
   leads: number;
   earlyMs: number;
   lateMs: number;
-  earlyCards: number;
-  lateCards: number;
 };
 
 /** One run: a freshly started browser signs in as the owner and scrolls the leads tab to page 40. */
@@ -188,13 +196,10 @@ async function runOnce(executablePath: string, server: RunningServer): Promise<R
 
     const marks = await page.evaluate(() => (window as unknown as BenchWindow).__leadList);
     const drawMs = (n: number) => marks[n]!.drawn! - marks[n]!.received;
-    const cards = (n: number) => marks[n]!.cardsDrawn;
     return {
       leads: Object.values(marks).reduce((sum, mark) => sum + mark.names.length, 0),
       earlyMs: median(EARLY_PAGES.map(drawMs)),
       lateMs: median(LATE_PAGES.map(drawMs)),
-      earlyCards: median(EARLY_PAGES.map(cards)),
-      lateCards: median(LATE_PAGES.map(cards)),
     };
   } finally {
     await browser.close();
@@ -228,10 +233,9 @@ async function main() {
       if (result.leads < 1_000) throw new Error(`only ${result.leads} leads reached the list`);
       runs.push(result);
       console.log(
-        `run ${runs.length}: ${result.leads} leads in the list; new cards drawn ` +
-          `${result.earlyMs.toFixed(1)} ms after the answer early (${result.earlyCards} of 25 ` +
-          `in that frame), ${result.lateMs.toFixed(1)} ms late (${result.lateCards} of 25); ` +
-          `ratio ${(result.lateMs / result.earlyMs).toFixed(2)}`,
+        `run ${runs.length}: ${result.leads} leads in the list; a page's last card drawn ` +
+          `${result.earlyMs.toFixed(1)} ms after its answer early, ` +
+          `${result.lateMs.toFixed(1)} ms late; ratio ${(result.lateMs / result.earlyMs).toFixed(2)}`,
       );
     }
 
@@ -245,20 +249,23 @@ async function main() {
     const row = (label: string, values: number[], digits: number) =>
       console.log(`${label.padEnd(30)}${spread(values, digits)}`);
     row(
-      'new cards drawn, early (ms)',
+      'last card drawn, early (ms)',
       runs.map((run) => run.earlyMs),
       1,
     );
     row(
-      'new cards drawn, late (ms)',
+      'last card drawn, late (ms)',
       runs.map((run) => run.lateMs),
       1,
     );
-    row(
-      'ratio late / early',
-      runs.map((run) => run.lateMs / run.earlyMs),
-      2,
+    const ratios = runs.map((run) => run.lateMs / run.earlyMs);
+    row('ratio late / early', ratios, 2);
+    const ratio = median(ratios);
+    const isMet = ratio <= MAX_RATIO;
+    console.log(
+      `goal: median ratio ${ratio.toFixed(2)} <= ${MAX_RATIO.toFixed(2)}: ${isMet ? 'PASS' : 'FAIL'}`,
     );
+    if (!isMet) process.exitCode = 1;
   } finally {
     await app.close();
   }
