@@ -30,8 +30,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 /**
  * Files run side by side, each with a server and a Chromium of its own, which keep about two
  * cores busy between them: one file for every two cores, four on an 8-core CI machine, and no
- * more than six, past which the files only wait on each other. The bad-answer file runs lanes
- * of its own within that.
+ * more than six, by when the longest files alone take most of the run. The bad-answer file runs
+ * lanes of its own within that.
  */
 const FILES_AT_ONCE = Math.min(6, Math.max(2, Math.floor(os.availableParallelism() / 2)));
 
