@@ -1,3 +1,5 @@
+import { UnreadableAnswerError } from './errors';
+
 /**
  * The pieces every answer reader is built from. Each takes what the backend sent in one field
  * and gives the value the app works with, so that a field of the wrong type ends up "not set"
@@ -5,7 +7,7 @@
  */
 
 /** A JSON object, as opposed to null, an array or a plain value. */
-type Fields = { readonly [name: string]: unknown };
+export type Fields = { readonly [name: string]: unknown };
 
 export function isFields(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,6 +56,22 @@ export function readableItems<T>(
 }
 
 /**
+ * The readable items of a list that a screen shows as it is, in their order. Items none of
+ * which can be read make a damaged answer, not an empty list: shown as nothing, they would say
+ * there is nothing there (no leads, no products, no messages) and hide that something failed.
+ * One bad item among good ones is only left out, and an empty list stays empty.
+ */
+export function readableItemsOrFail<T>(
+  items: readonly unknown[],
+  readItem: (item: unknown) => T | undefined,
+  message?: string,
+): T[] {
+  const read = readableItems(items, readItem);
+  if (items.length > 0 && read.length === 0) throw new UnreadableAnswerError(message);
+  return read;
+}
+
+/**
  * An optional list: its readable items, or JSON null kept as null (for some lists null and
  * empty mean different things), and anything else missing.
  */
@@ -63,4 +81,15 @@ export function optionalListOf<T>(
 ): T[] | null | undefined {
   if (Array.isArray(value)) return readableItems(value, readItem);
   return value === null ? null : undefined;
+}
+
+/** An optional list that a screen shows as it is: `optionalListOf` by `readableItemsOrFail`. */
+export function optionalListOrFail<T>(
+  value: unknown,
+  readItem: (item: unknown) => T | undefined,
+  message?: string,
+): T[] | null | undefined {
+  return Array.isArray(value)
+    ? readableItemsOrFail(value, readItem, message)
+    : optionalListOf(value, readItem);
 }

@@ -374,6 +374,75 @@ describe('the summary answer', () => {
   });
 });
 
+describe('a list that a screen shows as it is', () => {
+  const PRODUCT_LIST = 'The server sent a product list the app cannot read.';
+  const PARTNER_LIST = 'The server sent a partner list the app cannot read.';
+  const SUMMARY = 'The server sent a summary the app cannot read.';
+  const event = { id: 'e1', to_status: 'contacted', created_at: '2026-03-02T10:00:00Z' };
+
+  test.each([
+    { name: 'products', read: () => readProducts(notRecords), message: PRODUCT_LIST },
+    { name: 'users', read: () => readUsers(notRecords), message: PARTNER_LIST },
+    {
+      name: 'the summary’s recent leads',
+      read: () => readDashboard({ by_status: { new: 1 }, recent_leads: notRecords }),
+      message: SUMMARY,
+    },
+    {
+      name: 'the summary’s demos',
+      read: () => readDashboard({ recent_leads: [sentLead('r1')], upcoming_demos: notRecords }),
+      message: SUMMARY,
+    },
+    {
+      name: 'a lead’s messages',
+      read: () => readLead(sentLead('l1', { comments: notRecords })),
+      message: UNREADABLE,
+    },
+    {
+      name: 'a lead’s timeline',
+      read: () => readLead(sentLead('l1', { timeline: notRecords })),
+      message: UNREADABLE,
+    },
+    {
+      name: 'a lead’s status history without a timeline',
+      read: () => readLead(sentLead('l1', { timeline: null, status_history: notRecords })),
+      message: UNREADABLE,
+    },
+  ])('$name none of which can be read: the answer cannot be read', ({ read, message }) => {
+    expectUnreadable(read, message);
+  });
+
+  test.each([
+    { name: 'no products', read: () => readProducts([]), expected: [] },
+    { name: 'no users', read: () => readUsers([]), expected: [] },
+    {
+      name: 'a summary without recent leads or demos',
+      read: () => demoList(readDashboard({ recent_leads: [], upcoming_demos: [] })),
+      expected: [],
+    },
+    {
+      name: 'a lead without messages or history',
+      read: () => readLead(sentLead('l1', { comments: [], timeline: [] })).comments,
+      expected: [],
+    },
+    {
+      name: 'a lead whose unused status history cannot be read, beside its timeline',
+      read: () =>
+        ids(
+          leadHistory(readLead(sentLead('l1', { timeline: [event], status_history: notRecords }))),
+        ),
+      expected: ['e1'],
+    },
+    {
+      name: 'a listed lead whose messages cannot be read, which no list shows',
+      read: () => ids(readLeadPage([sentLead('a', { comments: notRecords })], 1, 25).items),
+      expected: ['a'],
+    },
+  ])('$name: the answer reads', ({ read, expected }) => {
+    expect(read()).toEqual(expected);
+  });
+});
+
 describe('the catalogue and the users', () => {
   test.each([
     ['products', readProducts, 'The server sent a product list the app cannot read.'],

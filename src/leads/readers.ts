@@ -4,9 +4,12 @@ import {
   idOf,
   isFields,
   optionalListOf,
+  optionalListOrFail,
   optionalTextOf,
   readableItems,
+  readableItemsOrFail,
   textOf,
+  type Fields,
 } from '../api/fieldReaders';
 import { readUserRecord } from '../session/readers';
 import type { User } from '../session/user';
@@ -76,8 +79,36 @@ function readEvent(value: unknown): LeadEvent | undefined {
   };
 }
 
+type MessagesAndHistory = Pick<Lead, 'comments' | 'timeline' | 'status_history'>;
+
+/** A listed lead's messages and history, which no list shows: what can be read of them. */
+const listedMessagesAndHistory = (value: Fields): MessagesAndHistory => ({
+  comments: optionalListOf(value.comments, readComment),
+  timeline: optionalListOf(value.timeline, readEvent),
+  status_history: optionalListOf(value.status_history, readEvent),
+});
+
+/**
+ * A lead's messages and history as its detail shows them, in full (see `readableItemsOrFail`).
+ * The status history only stands in for a timeline that was not sent, so beside one it is not
+ * looked at.
+ */
+function shownMessagesAndHistory(value: Fields): MessagesAndHistory {
+  const timeline = optionalListOrFail(value.timeline, readEvent);
+  return {
+    comments: optionalListOrFail(value.comments, readComment),
+    timeline,
+    status_history: Array.isArray(timeline)
+      ? optionalListOf(value.status_history, readEvent)
+      : optionalListOrFail(value.status_history, readEvent),
+  };
+}
+
 /** One lead of a list or a detail answer; nothing when it has no id. */
-function readLeadRecord(value: unknown): Lead | undefined {
+function readLeadRecord(
+  value: unknown,
+  readMessagesAndHistory: (value: Fields) => MessagesAndHistory = listedMessagesAndHistory,
+): Lead | undefined {
   if (!isFields(value)) return undefined;
   const id = idOf(value.id);
   if (id === undefined) return undefined;
@@ -97,22 +128,16 @@ function readLeadRecord(value: unknown): Lead | undefined {
     lost_reason: optionalTextOf(value.lost_reason),
     demo_scheduled_at: optionalTextOf(value.demo_scheduled_at),
     created_at: optionalTextOf(value.created_at),
-    comments: optionalListOf(value.comments, readComment),
-    timeline: optionalListOf(value.timeline, readEvent),
-    status_history: optionalListOf(value.status_history, readEvent),
+    ...readMessagesAndHistory(value),
   };
 }
 
 /**
- * The leads of a list answer. Items none of which can be read are a damaged answer, not an
- * empty list: shown as no leads, they would tell a partner that they have none and count every
- * status as 0. One bad item among good ones is only left out.
+ * The leads of a list answer. Shown as no leads, items none of which can be read would tell a
+ * partner that they have none and count every status as 0.
  */
-function readListItems(items: readonly unknown[]): Lead[] {
-  const leads = readableItems(items, readLeadRecord);
-  if (items.length > 0 && leads.length === 0) throw new UnreadableAnswerError(LEAD_LIST_MESSAGE);
-  return leads;
-}
+const readListItems = (items: readonly unknown[]): Lead[] =>
+  readableItemsOrFail(items, (item) => readLeadRecord(item), LEAD_LIST_MESSAGE);
 
 const isPageNumber = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
@@ -152,7 +177,7 @@ export function readLeadPage(answer: unknown, page: number, pageSize: number): L
 
 /** A lead that the answer must hold, such as the one just created. */
 export function readLead(answer: unknown): Lead {
-  const lead = readLeadRecord(answer);
+  const lead = readLeadRecord(answer, shownMessagesAndHistory);
   if (lead === undefined) throw new UnreadableAnswerError();
   return lead;
 }
@@ -170,22 +195,32 @@ function readCounts(value: unknown): Dashboard['by_status'] {
   return Object.fromEntries(Object.entries(value).map(([status, n]) => [status, countOf(n)]));
 }
 
+/**
+ * The owner's summary. Its two lead lists are shown as they are, on Home and on the Demos tab,
+ * so either one damaged throughout fails the whole summary rather than reading as no leads or
+ * no demos.
+ */
 export function readDashboard(answer: unknown): Dashboard {
   if (!isFields(answer)) throw new UnreadableAnswerError(SUMMARY_MESSAGE);
+  const readLeads = (value: unknown) =>
+    optionalListOrFail(value, (item) => readLeadRecord(item), SUMMARY_MESSAGE);
   return {
     by_status: readCounts(answer.by_status),
-    recent_leads: optionalListOf(answer.recent_leads, readLeadRecord),
-    upcoming_demos: optionalListOf(answer.upcoming_demos, readLeadRecord),
+    recent_leads: readLeads(answer.recent_leads),
+    upcoming_demos: readLeads(answer.upcoming_demos),
   };
 }
 
 export function readProducts(answer: unknown): Product[] {
   if (!Array.isArray(answer)) throw new UnreadableAnswerError(PRODUCT_LIST_MESSAGE);
-  return readableItems(answer, readProduct);
+  return readableItemsOrFail(answer, readProduct, PRODUCT_LIST_MESSAGE);
 }
 
-/** The users the partner filter is picked from. */
+/**
+ * The users the partner filter is picked from. Whether any is a partner is asked afterwards:
+ * readable users none of whom is a partner are a true empty filter.
+ */
 export function readUsers(answer: unknown): User[] {
   if (!Array.isArray(answer)) throw new UnreadableAnswerError(PARTNER_LIST_MESSAGE);
-  return readableItems(answer, readUserRecord);
+  return readableItemsOrFail(answer, readUserRecord, PARTNER_LIST_MESSAGE);
 }
