@@ -72,6 +72,15 @@ describe('the demos tab', () => {
     expect(screen.getByText('No scheduled demos.')).toBeTruthy();
   });
 
+  test('demos none of which can be read show the error card, not "No scheduled demos."', async () => {
+    backend.once('GET', '/dashboard', { json: { recent_leads: [], upcoming_demos: ['d1', {}] } });
+    backend.on('GET', '/dashboard', { json: { recent_leads: [], upcoming_demos: [aLead('d1')] } });
+    app = openApp(DEMOS, owner);
+    expect(await screen.findByText('The server sent a summary the app cannot read.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Customer d1')).toBeTruthy();
+  });
+
   test('a partner lands on the tabs and never asks for the dashboard', async () => {
     app = openApp(DEMOS, partner);
     await waitFor(() => expect(segments()).toBe('(app)/(tabs)'));

@@ -313,6 +313,15 @@ describe('an owner’s home', () => {
     await waitFor(() => expect(screen.queryByText('Summary is down')).toBeNull());
   });
 
+  test('recent leads none of which can be read show the error card, not "No leads yet."', async () => {
+    backend.once('GET', '/dashboard', { json: { by_status: {}, recent_leads: [null, { id: 7 }] } });
+    backend.on('GET', '/dashboard', { json: { by_status: {}, recent_leads: [aLead('r1')] } });
+    app = openApp('/(app)/(tabs)', owner);
+    expect(await screen.findByText('The server sent a summary the app cannot read.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Customer r1')).toBeTruthy();
+  });
+
   test('the "Lost" tile opens the leads tab filtered to lost', async () => {
     backend.on('GET', '/dashboard', { json: { by_status: { lost: 2 }, recent_leads: [] } });
     app = openApp('/(app)/(tabs)', owner);
