@@ -121,6 +121,17 @@ describe('the product sheet', () => {
     fireEvent.press(screen.getAllByText('Try again').at(-1)!);
     expect(await screen.findByRole('radio', { name: 'Billing' })).toBeTruthy();
   });
+
+  test('a catalogue none of whose products can be read shows the failure; "Try again" loads it', async () => {
+    backend.once('GET', '/products', { json: [null, { id: 'p1' }, { name: 'Billing' }] });
+    await openForm();
+    expect(
+      await screen.findByText('The server sent a product list the app cannot read.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    fireEvent.press(screen.getByRole('button', { name: /^Choose interested product/ }));
+    expect(await screen.findByRole('radio', { name: 'Billing' })).toBeTruthy();
+  });
 });
 
 describe('saving', () => {
