@@ -4,7 +4,7 @@ import { Linking, FlatList, ScrollView } from 'react-native';
 
 import { installFakeBackend } from '../test/fakeBackend';
 import { aLead, aPage, aProduct, someLeads } from '../test/leadRecords';
-import { openApp } from '../test/render';
+import { actAndSettle, openApp } from '../test/render';
 import { owner, partner } from '../test/users';
 
 const backend = installFakeBackend();
@@ -82,6 +82,20 @@ describe('the leads list', () => {
       ),
     );
     expect(selectedChips()).toEqual(['Contacted', 'Payroll', 'Ravi Kumar']);
+  });
+
+  test('filter answers none of whose entries can be read keep the chips loaded before', async () => {
+    backend.on('GET', /^\/leads\?/, { json: aPage([aLead('l1')]) });
+    app = openApp(LEADS, owner);
+    expect(await screen.findByText('Payroll')).toBeTruthy();
+    expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
+    backend.once('GET', '/products', { json: [null, { id: 'p9' }] });
+    backend.once('GET', '/users', { json: [{ role: 'referral' }, 7] });
+    // Fetched again, as when the tab comes back into view after a while.
+    await actAndSettle(() => app.queryClient.refetchQueries());
+    expect(backend.requests.filter((r) => r.path === '/users')).toHaveLength(2);
+    expect(screen.getByText('Payroll')).toBeTruthy();
+    expect(screen.getByText('Ravi Kumar')).toBeTruthy();
   });
 
   test('every keystroke of the search asks at once', async () => {
