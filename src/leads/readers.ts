@@ -137,7 +137,7 @@ function readLeadRecord(
  * partner that they have none and count every status as 0.
  */
 const readListItems = (items: readonly unknown[]): Lead[] =>
-  readableItemsOrFail(items, (item) => readLeadRecord(item), LEAD_LIST_MESSAGE);
+  readableItemsOrFail(items, readLeadRecord, LEAD_LIST_MESSAGE);
 
 const isPageNumber = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
@@ -202,8 +202,7 @@ function readCounts(value: unknown): Dashboard['by_status'] {
  */
 export function readDashboard(answer: unknown): Dashboard {
   if (!isFields(answer)) throw new UnreadableAnswerError(SUMMARY_MESSAGE);
-  const readLeads = (value: unknown) =>
-    optionalListOrFail(value, (item) => readLeadRecord(item), SUMMARY_MESSAGE);
+  const readLeads = (value: unknown) => optionalListOrFail(value, readLeadRecord, SUMMARY_MESSAGE);
   return {
     by_status: readCounts(answer.by_status),
     recent_leads: readLeads(answer.recent_leads),
