@@ -31,6 +31,16 @@ const APP_FROM_SERVER = {
 };
 
 /**
+ * The test kit (fault injection, the strict contract backend, harnesses) is registered by the
+ * tests alone: the server that runs in production never loads it.
+ */
+const TEST_KIT_FROM_SERVER = {
+  target: 'server',
+  from: 'server/test',
+  message: 'Only tests load the test kit in server/test/: the running server never does.',
+};
+
+/**
  * Packages that exist only for the server and the tools: in the app bundle they would fail on the
  * phone, or at best weigh on every download. Node's own modules are refused by
  * import/no-nodejs-modules, as they resolve to no file.
@@ -104,7 +114,15 @@ module.exports = defineConfig([
     files: APP_TEST_FILES,
     rules: { ...restrictedPaths(SERVER_FROM_APP), 'import/no-nodejs-modules': 'off' },
   },
-  { files: ['server/**/*.{js,ts}'], rules: restrictedPaths(APP_FROM_SERVER) },
+  {
+    files: ['server/**/*.{js,ts}'],
+    ignores: ['server/test/**', 'server/**/*.test.ts'],
+    rules: restrictedPaths(APP_FROM_SERVER, TEST_KIT_FROM_SERVER),
+  },
+  {
+    files: ['server/test/**', 'server/**/*.test.ts'],
+    rules: restrictedPaths(APP_FROM_SERVER),
+  },
   {
     files: ['contract/**/*.ts'],
     rules: { ...restrictedPaths(CONTRACT_ALONE), 'import/no-nodejs-modules': 'error' },
