@@ -8,6 +8,7 @@ import { ErrorLine } from '../shell/ErrorLine';
 import { ScreenTitle } from '../shell/headings';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { SubmitButton } from '../shell/SubmitButton';
 import { MUTED_GREY } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { useSubmit } from '../shell/useSubmit';
@@ -57,16 +58,9 @@ export function ChangePassword() {
         onSubmit={createPassword}
       />
       <ErrorLine message={error} />
-      <Button
-        mode="contained"
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
-        loading={isBusy}
-        disabled={isBusy}
-        onPress={createPassword}
-      >
+      <SubmitButton isBusy={isBusy} onPress={createPassword}>
         Create password
-      </Button>
+      </SubmitButton>
       {isTemporaryPasswordGone ? (
         <Button
           mode="outlined"

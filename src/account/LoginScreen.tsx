@@ -12,6 +12,7 @@ import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
 import { MUTED_GREY, PAGE_COLOR, SUCCESS_GREEN } from '../shell/theme';
 import { KEYBOARD_DISMISS_MODE } from '../shell/keyboardDismiss';
+import { SubmitButton } from '../shell/SubmitButton';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
 import { useSubmit } from '../shell/useSubmit';
@@ -105,16 +106,9 @@ export function LoginScreen() {
             onSubmitEditing={signIn}
           />
           <ErrorLine message={error} />
-          <Button
-            mode="contained"
-            style={sharedStyles.button}
-            contentStyle={touchTargetStyles.mainButtonContent}
-            loading={isBusy}
-            disabled={isBusy}
-            onPress={signIn}
-          >
+          <SubmitButton isBusy={isBusy} onPress={signIn}>
             Sign in
-          </Button>
+          </SubmitButton>
         </Card.Content>
       </Card>
 

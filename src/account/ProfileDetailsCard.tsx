@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, HelperText, Icon, Text } from 'react-native-paper';
+import { Card, HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
 import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
+import { SubmitButton } from '../shell/SubmitButton';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { touchTargetStyles } from '../shell/touchTarget';
 import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
 import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
@@ -162,16 +162,13 @@ export function ProfileDetailsCard({ user }: { user: User }) {
             </Text>
           </View>
         ) : null}
-        <Button
-          mode="contained"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isBusy}
-          disabled={isBusy || check === 'checking' || check === 'taken'}
+        <SubmitButton
+          isBusy={isBusy}
+          isDisabled={check === 'checking' || check === 'taken'}
           onPress={saveProfile}
         >
           Save profile
-        </Button>
+        </SubmitButton>
       </Card.Content>
     </Card>
   );

@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { PasswordField } from '../shell/PasswordField';
 import { sharedStyles } from '../shell/sharedStyles';
-import { touchTargetStyles } from '../shell/touchTarget';
+import { SubmitButton } from '../shell/SubmitButton';
 import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
 import { NewPasswordFields } from './NewPasswordFields';
@@ -62,16 +62,9 @@ export function ProfilePasswordCard() {
           onSubmit={submitPassword}
         />
         <ErrorLine message={error} />
-        <Button
-          mode="outlined"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isBusy}
-          disabled={isBusy}
-          onPress={submitPassword}
-        >
+        <SubmitButton mode="outlined" isBusy={isBusy} onPress={submitPassword}>
           Change password
-        </Button>
+        </SubmitButton>
       </Card.Content>
     </Card>
   );

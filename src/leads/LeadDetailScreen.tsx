@@ -14,6 +14,7 @@ import { LoadingScreen } from '../shell/LoadingScreen';
 import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
+import { SubmitButton } from '../shell/SubmitButton';
 import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
@@ -248,15 +249,9 @@ export function LeadDetailScreen() {
       <View style={styles.composer}>
         <TextField label="Write a message" multiline value={message} onChangeText={setMessage} />
         <ErrorLine message={messageError} />
-        <Button
-          mode="contained"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isBusy}
-          onPress={sendComment}
-        >
+        <SubmitButton isBusy={isBusy} isEnabledWhileBusy onPress={sendComment}>
           Send message
-        </Button>
+        </SubmitButton>
       </View>
       <History lead={lead} />
     </Screen>

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { MESSAGES } from '../../contract/messages';
 import { ErrorCard } from '../shell/ErrorCard';
@@ -11,10 +11,8 @@ import { failureMessage } from '../shell/failureMessage';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
-import { sharedStyles } from '../shell/sharedStyles';
 import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { touchTargetStyles } from '../shell/touchTarget';
 import { DemoTimeField } from './DemoTimeField';
 import { LEAD_STATUSES, leadName, statusLabel, type LeadStatus } from './model';
 import { useChangeStatus, useLead } from './queries';
@@ -27,6 +25,7 @@ import {
   type StatusTexts,
 } from './statusForm';
 import { showConfirmation } from '../shell/confirmations';
+import { SubmitButton } from '../shell/SubmitButton';
 import { useSubmit } from '../shell/useSubmit';
 
 /** The route name of the lead detail inside the signed-in stack. */
@@ -185,16 +184,9 @@ function StatusForm({
         onChangeText={editText('note')}
       />
       <ErrorLine message={error} />
-      <Button
-        mode="contained"
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
-        loading={isBusy}
-        disabled={isBusy}
-        onPress={saveStatus}
-      >
+      <SubmitButton isBusy={isBusy} onPress={saveStatus}>
         Save status
-      </Button>
+      </SubmitButton>
     </Screen>
   );
 }

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { BrandLogo } from './brandLogo';
-import { sharedStyles } from './sharedStyles';
+import { SubmitButton } from './SubmitButton';
 import { MUTED_GREY } from './theme';
 import { touchTargetStyles } from './touchTarget';
 
@@ -40,16 +40,9 @@ export function ServerUnreachableScreen() {
       <Text variant="bodyMedium" style={styles.line}>
         {SERVER_UNREACHABLE_LINE}
       </Text>
-      <Button
-        mode="contained"
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
-        loading={isRetrying}
-        disabled={isRetrying}
-        onPress={tryAgain}
-      >
+      <SubmitButton isBusy={isRetrying} onPress={tryAgain}>
         Try again
-      </Button>
+      </SubmitButton>
       <Button
         mode="text"
         contentStyle={touchTargetStyles.buttonContent}
