@@ -117,15 +117,17 @@ describe('the list screens in the browser', () => {
     await page.context().close();
   });
 
-  test('a partner with no leads at all is offered a first one on the leads tab', async () => {
+  test('a partner with no leads at all is offered a first one by the leads tab’s one add button', async () => {
     const page = await app.newPage();
     await answerNoLeads(page);
     await app.signIn(page, 'ravi.kumar', PASSWORDS.partner);
     await page.getByRole('tab', { name: /My Leads/ }).click();
     await heading(page, 'My leads').waitFor();
     await page.getByText('No matching leads.').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Add lead', exact: true }).count(), 2);
+    assert.equal(await page.getByRole('button', { name: 'Add lead', exact: true }).count(), 1);
     await app.screenshot(page, 'lists-leads-empty');
+    await page.getByRole('button', { name: 'Add lead', exact: true }).click();
+    await page.getByRole('button', { name: 'Save lead' }).waitFor();
     await page.context().close();
   });
 

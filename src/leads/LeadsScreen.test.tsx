@@ -119,14 +119,13 @@ describe('the leads list', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  test('an empty list with nothing narrowed offers a first lead', async () => {
+  test('an empty list with nothing narrowed leaves the first lead to the header’s one button', async () => {
     backend.on('GET', FIRST_PAGE, { json: aPage([]) });
     app = openApp(LEADS, partner);
     expect(await screen.findByText('No matching leads.')).toBeTruthy();
-    // The header's button and the empty list's.
     const addButtons = screen.getAllByRole('button', { name: 'Add lead' });
-    expect(addButtons).toHaveLength(2);
-    fireEvent.press(addButtons.at(-1)!);
+    expect(addButtons).toHaveLength(1);
+    fireEvent.press(addButtons[0]!);
     await waitFor(() => expect(segments()).toBe('(app)/leads/new'));
   });
 

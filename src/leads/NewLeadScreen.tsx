@@ -1,34 +1,26 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
-import { useRef, useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Modal, Portal, Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
+import { useKeptDraft } from '../session/useKeptDraft';
 import { CITY_AUTOFILL } from '../shell/cityAutofill';
+import { showConfirmation } from '../shell/confirmations';
 import { ErrorLine } from '../shell/ErrorLine';
-import { ErrorCard } from '../shell/ErrorCard';
-import { failureMessage } from '../shell/failureMessage';
 import { SectionHeading } from '../shell/headings';
 import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
-import { sharedStyles } from '../shell/sharedStyles';
+import { SubmitButton } from '../shell/SubmitButton';
 import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { TOUCH_TARGET, touchTargetStyles } from '../shell/touchTarget';
-import {
-  isNonEmpty,
-  labelOfStatus,
-  leadName,
-  type Lead,
-  type NewLead,
-  type Product,
-} from './model';
-import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
-import { findLeadsWithPhone, useCreateLead, useProducts } from './queries';
-import { useKeptDraft } from '../session/useKeptDraft';
-import { showConfirmation } from '../shell/confirmations';
+import { touchTargetStyles } from '../shell/touchTarget';
 import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
 import { useSubmit } from '../shell/useSubmit';
+import type { Lead, NewLead, Product } from './model';
+import { EMPTY_NEW_LEAD, newLeadErrors, newLeadToSend, type NewLeadErrors } from './newLeadForm';
+import { ProductPicker } from './ProductPicker';
+import { findLeadsWithPhone, useCreateLead } from './queries';
+import { SamePhoneWarning } from './SamePhoneWarning';
 
 const LEAD_SAVED_TITLE = 'Lead saved';
 const LEAD_SAVED_UNSEEN_LINE =
@@ -87,135 +79,8 @@ const SELF_CLEARING: Partial<Record<TextFieldName, keyof NewLeadErrors>> = {
   phone: 'phone',
 };
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function ProductRow({
-  product,
-  isSelected,
-  onSelect,
-}: {
-  product: Product;
-  isSelected: boolean;
-  onSelect: () => void;
-}) {
-  const detail = isNonEmpty(product.short_description)
-    ? product.short_description
-    : isNonEmpty(product.description)
-      ? product.description
-      : undefined;
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={product.name}
-      accessibilityState={{ checked: isSelected }}
-      aria-checked={isSelected}
-      onPress={onSelect}
-      style={[styles.productRow, isSelected && styles.productRowSelected]}
-    >
-      <View style={[styles.productIcon, isSelected && styles.filledBrand]}>
-        <MaterialCommunityIcons
-          name="package-variant-closed"
-          size={22}
-          color={isSelected ? palette.onBrand : palette.brand}
-        />
-      </View>
-      <View style={styles.productText}>
-        <Text variant="titleSmall" style={styles.bold}>
-          {product.name}
-        </Text>
-        {detail !== undefined ? (
-          <Text variant="bodySmall" numberOfLines={2} style={styles.muted}>
-            {detail}
-          </Text>
-        ) : null}
-      </View>
-      <View style={[styles.radio, isSelected && styles.filledBrand]}>
-        {isSelected ? (
-          <MaterialCommunityIcons name="check" size={16} color={palette.onBrand} />
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
-/**
- * The leads that already have the phone number being saved: the customer may have been
- * captured before, by this user or, for an owner, by anyone.
- */
-function SamePhoneWarning({
-  leads,
-  isBusy,
-  openLead,
-  saveAnyway,
-}: {
-  leads: readonly Lead[];
-  isBusy: boolean;
-  openLead: (id: string) => void;
-  saveAnyway: () => void;
-}) {
-  return (
-    <Card mode="contained" style={styles.warningCard}>
-      <Card.Content style={styles.warningContent}>
-        <Text variant="titleMedium" style={styles.warningTitle}>
-          {leads.length === 1
-            ? 'A lead with this phone number exists'
-            : 'Leads with this phone number exist'}
-        </Text>
-        <Text variant="bodyMedium">
-          Open it to follow the customer up, or save anyway if this is someone else.
-        </Text>
-        {leads.map((lead) => (
-          <View key={lead.id} style={styles.warningLead}>
-            <View style={styles.productText}>
-              <Text variant="titleSmall" style={styles.bold}>
-                {leadName(lead)}
-              </Text>
-              <Text variant="bodySmall" style={styles.muted}>
-                {[labelOfStatus(lead.status) ?? 'Status not set', lead.phone, lead.city]
-                  .filter(isNonEmpty)
-                  .join(' · ')}
-              </Text>
-            </View>
-            <Button
-              mode="outlined"
-              contentStyle={touchTargetStyles.buttonContent}
-              onPress={() => openLead(lead.id)}
-            >
-              Open lead
-            </Button>
-          </View>
-        ))}
-        {/* In the card's own padding, under the leads it answers, as the form's one save. */}
-        <Button
-          mode="contained"
-          style={[sharedStyles.button, styles.saveAnyway]}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isBusy}
-          disabled={isBusy}
-          onPress={saveAnyway}
-        >
-          Save anyway
-        </Button>
-      </Card.Content>
-    </Card>
-  );
-}
-
-function SheetMessage({ icon, title, line }: { icon: IconName; title: string; line: string }) {
-  return (
-    <View style={styles.sheetMessage}>
-      <MaterialCommunityIcons name={icon} size={36} color={palette.muted} />
-      <Text variant="titleMedium">{title}</Text>
-      <Text variant="bodyMedium" style={styles.centred}>
-        {line}
-      </Text>
-    </View>
-  );
-}
-
 export function NewLeadScreen() {
   const router = useRouter();
-  const products = useProducts();
   const createLead = useCreateLead();
   const { isBusy, error: formError, submit } = useSubmit();
   const { chainProps } = useFocusChain<TextFieldName>();
@@ -223,14 +88,9 @@ export function NewLeadScreen() {
   const [form, setForm] = useKeptDraft<NewLead>('new lead', EMPTY_NEW_LEAD);
   const [errors, setErrors] = useState<NewLeadErrors>({});
   const [isSavedUnseen, setIsSavedUnseen] = useState(false);
-  const [isSheetOpen, setIsSheetOpen] = useState(false);
   const [samePhoneLeads, setSamePhoneLeads] = useState<readonly Lead[]>([]);
   // The lead as last sent, once its phone was checked or saved anyway.
   const checkedLead = useRef<string | undefined>(undefined);
-
-  const selectedProduct = products.data?.find((product) => product.id === form.product_ids[0]);
-  const productFieldText = selectedProduct?.name ?? 'Choose a product';
-  const activeProducts = (products.data ?? []).filter((product) => product.is_active);
 
   function edit(field: TextFieldName, text: string) {
     setForm((current) => ({ ...current, [field]: text }));
@@ -243,7 +103,6 @@ export function NewLeadScreen() {
   function selectProduct(product: Product) {
     setForm((current) => ({ ...current, product_ids: [product.id] }));
     setErrors(({ product: _cleared, ...rest }) => rest);
-    setIsSheetOpen(false);
   }
 
   /** The leads the user may see that have this phone number; none when the look fails. */
@@ -294,54 +153,6 @@ export function NewLeadScreen() {
       },
       fallback: 'Lead was not saved. Your details are still here.',
     });
-  }
-
-  function sheetBody() {
-    if (products.isLoading) {
-      return (
-        <View style={styles.sheetMessage}>
-          <ActivityIndicator />
-          <Text variant="bodyMedium">Loading products…</Text>
-        </View>
-      );
-    }
-    if (products.isError) {
-      return (
-        <View style={styles.sheetMessage}>
-          <Text variant="bodyMedium" style={styles.errorText}>
-            Products could not be loaded.
-          </Text>
-          <Button
-            mode="outlined"
-            contentStyle={touchTargetStyles.buttonContent}
-            onPress={() => void products.refetch()}
-          >
-            Try again
-          </Button>
-        </View>
-      );
-    }
-    if (activeProducts.length === 0) {
-      return (
-        <SheetMessage
-          icon="package-variant"
-          title="No products available"
-          line="Ask owner to activate a product, then try again."
-        />
-      );
-    }
-    return (
-      <ScrollView contentContainerStyle={styles.productList}>
-        {activeProducts.map((product) => (
-          <ProductRow
-            key={product.id}
-            product={product}
-            isSelected={product.id === form.product_ids[0]}
-            onSelect={() => selectProduct(product)}
-          />
-        ))}
-      </ScrollView>
-    );
   }
 
   const header = <PageHeader title="Add lead" />;
@@ -402,30 +213,11 @@ export function NewLeadScreen() {
       })}
 
       <SectionHeading>Interested product *</SectionHeading>
-      {products.error ? (
-        <ErrorCard
-          message={failureMessage(products.error, 'Products could not be loaded.')}
-          retry={() => void products.refetch()}
-        />
-      ) : null}
-      <View>
-        <Pressable
-          accessibilityRole="button"
-          // The name carries the text the box shows, so the box can also be asked for by it.
-          accessibilityLabel={`Choose interested product, ${productFieldText}`}
-          onPress={() => setIsSheetOpen(true)}
-          style={[styles.productField, errors.product !== undefined && styles.productFieldError]}
-        >
-          <Text
-            variant="bodyLarge"
-            style={[styles.productFieldText, !selectedProduct && styles.muted]}
-          >
-            {productFieldText}
-          </Text>
-          <MaterialCommunityIcons name="chevron-down" size={24} color={palette.muted} />
-        </Pressable>
-        <ErrorLine message={errors.product} />
-      </View>
+      <ProductPicker
+        selectedId={form.product_ids[0]}
+        error={errors.product}
+        onSelect={selectProduct}
+      />
 
       <TextField
         {...chainProps('notes')}
@@ -448,47 +240,10 @@ export function NewLeadScreen() {
           saveAnyway={() => void save(false)}
         />
       ) : (
-        <Button
-          mode="contained"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          loading={isBusy}
-          disabled={isBusy}
-          onPress={() => save(true)}
-        >
+        <SubmitButton isBusy={isBusy} onPress={() => save(true)}>
           Save lead
-        </Button>
+        </SubmitButton>
       )}
-
-      <Portal>
-        <Modal
-          visible={isSheetOpen}
-          onDismiss={() => setIsSheetOpen(false)}
-          style={styles.sheetFrame}
-          contentContainerStyle={styles.sheet}
-        >
-          <View style={styles.handle} />
-          <View style={styles.sheetHeader}>
-            <View style={styles.productText}>
-              <Text variant="titleLarge" style={styles.bold}>
-                Choose product
-              </Text>
-              <Text variant="bodyMedium" style={styles.muted}>
-                Select one product for this lead.
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close product picker"
-              onPress={() => setIsSheetOpen(false)}
-              style={({ pressed }) => [styles.closeButton, pressed && styles.closeButtonPressed]}
-            >
-              <MaterialCommunityIcons name="close" size={24} color={palette.muted} />
-            </Pressable>
-          </View>
-          {sheetBody()}
-        </Modal>
-      </Portal>
     </Screen>
   );
 }
@@ -497,82 +252,5 @@ const styles = StyleSheet.create({
   savedCard: { backgroundColor: palette.successContainer },
   savedText: { gap: 4 },
   savedTitle: { color: palette.success, fontWeight: '700' },
-  warningCard: { backgroundColor: palette.warningContainer },
-  warningContent: { gap: 8 },
-  warningTitle: { color: palette.onWarningContainer, fontWeight: '700' },
-  warningLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  saveAnyway: { marginTop: 4 },
-  bold: { fontWeight: 'bold' },
-  muted: { color: palette.muted },
-  centred: { textAlign: 'center' },
-  errorText: { color: palette.error },
   notes: { minHeight: 112 },
-  productField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 16,
-    borderWidth: 1,
-    borderRadius: 4,
-    borderColor: palette.outline,
-    backgroundColor: palette.surface,
-  },
-  productFieldError: { borderColor: palette.error, borderWidth: 2 },
-  productFieldText: { flex: 1 },
-  sheetFrame: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    maxHeight: '72%',
-    backgroundColor: palette.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 18,
-    paddingBottom: 24,
-    gap: 12,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    marginTop: 10,
-    backgroundColor: palette.handle,
-  },
-  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  closeButton: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeButtonPressed: { backgroundColor: palette.brandTint },
-  sheetMessage: { alignItems: 'center', gap: 8, paddingVertical: 24 },
-  productList: { gap: 8, paddingBottom: 8 },
-  productRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-  },
-  productRowSelected: { backgroundColor: palette.brandTint },
-  productIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.brandTint,
-  },
-  productText: { flex: 1, gap: 2 },
-  radio: {
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    borderWidth: 2,
-    borderColor: palette.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  filledBrand: { backgroundColor: palette.brand, borderColor: palette.brand },
 });
