@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   activeProductId,
   apiJson,
+  boxOf,
   buttonsUnder,
   confirmationBar,
   PASSWORDS,
@@ -25,6 +26,21 @@ type LeadDetail = {
  */
 const onScreen = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).and(page.locator(':not([aria-hidden="true"] *)'));
+
+/**
+ * Where a text field's label comes to rest, and the top of the line its text is written on. The
+ * label floats up in a short animation once the field holds text, so it is read only when it has
+ * stopped moving; the input centres its one line of text.
+ */
+async function restingLabelAndTextTop(page: Page, label: string, field: Locator) {
+  const drawnLabel = page.getByText(label, { exact: true }).first();
+  await (await drawnLabel.elementHandle())?.waitForElementState('stable');
+  const textTop = await field.evaluate((input) => {
+    const { top, bottom } = input.getBoundingClientRect();
+    return (top + bottom - parseFloat(getComputedStyle(input).lineHeight)) / 2;
+  });
+  return { label: await boxOf(drawnLabel), textTop };
+}
 
 describe('status changes and demo times in the browser', () => {
   let app: AppUnderTest;
@@ -171,6 +187,12 @@ describe('status changes and demo times in the browser', () => {
     await field.fill('something');
     await page.getByLabel('Pick demo date and time').fill('2026-12-27T10:30');
     assert.equal(await field.inputValue(), '2026-12-27T10:30:00+05:30');
+    // The picture shows the label where it rests, floated clear of the picked time.
+    const { label, textTop } = await restingLabelAndTextTop(page, 'Demo date and time *', field);
+    assert.ok(
+      label.bottom <= textTop,
+      `the label ends at ${label.bottom}, the text starts at ${textTop}`,
+    );
     const fontOf = (control: Locator) =>
       control.evaluate((element) => getComputedStyle(element).fontFamily);
     assert.equal(
