@@ -23,8 +23,11 @@ export type Condition = {
   test: Sql;
   /** About what its test costs on one lead of a walk, in leads read. */
   testCost: number;
-  /** Leads from an index, every lead it admits among them (and maybe others). */
-  candidates?: { sql: Sql; size: number };
+  /**
+   * Leads from an index, every lead it admits among them; with isExact, only those, so that
+   * its test need not run on them again.
+   */
+  candidates?: { sql: Sql; size: number; isExact?: boolean };
   /** Its leads in a scope when that costs next to nothing (kept counts, the index's own count). */
   keptCount?: (scope: Scope) => number | undefined;
   /**
@@ -140,9 +143,13 @@ export function createListReader(db: Db) {
     if (conditions.length === 0) return { ids: offset < inScope ? walk() : [], total: inScope };
 
     // The narrowest list of candidates, if any condition has one.
-    const candidates = conditions
-      .flatMap((condition) => (condition.candidates ? [condition.candidates] : []))
-      .sort((a, b) => a.size - b.size)[0];
+    const driver = conditions
+      .filter((condition) => condition.candidates)
+      .sort((a, b) => a.candidates!.size - b.candidates!.size)[0];
+    const candidates = driver?.candidates;
+    const otherTests = conditions
+      .filter((condition) => !(condition === driver && candidates?.isExact))
+      .map((condition) => condition.test);
     const isShortIndexed = conditions.every((condition) => condition.isShortIndexed);
     const orderedCost = Math.min(
       candidates ? candidates.size * ORDER_ROW_COST : Infinity,
@@ -152,7 +159,7 @@ export function createListReader(db: Db) {
     const ordered = (columns: string, tail: Sql) => {
       const matches =
         candidates && candidates.size * ORDER_ROW_COST <= orderedCost
-          ? fromCandidates(columns, candidates.sql, scope, tests)
+          ? fromCandidates(columns, candidates.sql, scope, otherTests)
           : joinSql(
               [
                 sql(`SELECT ${columns} FROM leads l INDEXED BY leads_search_short`),
@@ -227,6 +234,7 @@ export function productCondition(list: ListReader, productId: number): Condition
     candidates: {
       sql: sql('SELECT lead_id AS id FROM lead_products WHERE product_id = ?', productId),
       size: keptCount({}),
+      isExact: true,
     },
     keptCount,
   };
@@ -253,6 +261,7 @@ export function phoneNumberCondition(
     candidates: {
       sql: joinSql([sql('SELECT id'), matching], ' '),
       size: list.number(joinSql([sql('SELECT count(*)'), matching], ' ')),
+      isExact: true,
     },
   };
 }

@@ -108,8 +108,9 @@ function alternatives(q: string): Alternative[] {
   return found;
 }
 
-const matching = (fts: string[]) =>
-  sql('SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?', fts.join(' AND '));
+/** The leads of lead_search that an FTS5 query matches. */
+const matching = (query: string) =>
+  sql('SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?', query);
 
 export function searchCondition(list: ListReader, q: string): Condition {
   const ways = alternatives(q);
@@ -121,7 +122,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
           joinSql(
             [
               ...(fts.length > 0
-                ? [joinSql([sql('+l.id IN ('), matching(fts), sql(')')], '')]
+                ? [joinSql([sql('+l.id IN ('), matching(fts.join(' AND ')), sql(')')], '')]
                 : []),
               ...rowTests,
             ],
@@ -141,15 +142,12 @@ export function searchCondition(list: ListReader, q: string): Condition {
   if (!ways.every(({ fts }) => fts.length > 0)) return { test, testCost, isShortIndexed };
 
   // Every way has runs the index finds: its rows, every way at once, are the candidates.
-  const candidates = sql(
-    'SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?',
-    ways.map(({ fts }) => `(${fts.join(' AND ')})`).join(' OR '),
-  );
+  const candidates = matching(ways.map(({ fts }) => `(${fts.join(' AND ')})`).join(' OR '));
   const size = list.number(joinSql([sql('SELECT count(*) FROM ('), candidates, sql(')')], ''));
   return {
     test,
     testCost,
-    candidates: { sql: candidates, size },
+    candidates: { sql: candidates, size, isExact: rowTests === 0 },
     keptCount: (scope: Scope) =>
       rowTests === 0 && scope.partnerId === undefined && scope.status === undefined
         ? size
