@@ -12,6 +12,9 @@ const SELECTIVE_SEARCH_LEADS = 5;
 /** Part of the phones of those leads as a person types it, a run of digits random numbers hardly hold. */
 const PHONE_FRAGMENT = '90000 00';
 
+/** The tables in which FTS5 keeps the search index (server/db/migrations.ts). */
+const FTS_TABLES = ['data', 'idx', 'docsize', 'config'].map((t) => `'lead_search_${t}'`).join(', ');
+
 /** What the load generator needs to know of the database it measures. */
 export type BenchServerInfo = {
   url: string;
@@ -90,6 +93,10 @@ async function main(): Promise<void> {
   }
   ctx.db.pragma(`cache_size = ${cacheSize}`);
   ctx.db.exec('ANALYZE');
+  // Samples of the full-text index's own tables (STAT4) mislead the lookups FTS5 makes in them,
+  // which then take five times as long; the leads' tables are what the list's plans need.
+  ctx.db.exec(`DELETE FROM sqlite_stat1 WHERE tbl IN (${FTS_TABLES});
+    DELETE FROM sqlite_stat4 WHERE tbl IN (${FTS_TABLES}); ANALYZE sqlite_schema`);
   // A server that has run for a while has its writes in the database file, not in the log: a
   // one-transaction seed would otherwise leave every page of the table to be found in the log.
   ctx.db.pragma('wal_checkpoint(TRUNCATE)');
