@@ -134,7 +134,10 @@ export type NewLead = {
   product_ids: string[];
 };
 
-/** POST /leads/:id/comments. `body` repeats `message` for older servers that read only it. */
+/**
+ * POST /leads/:id/comments. The contract sends the text twice, as `message` and as `body`: a
+ * backend may read either one.
+ */
 export type CommentBody = { message?: string; body?: string };
 
 /**

@@ -72,8 +72,8 @@ async function writeNetworkSecurityConfig(androidRoot, sourceSet, cleartextHosts
 }
 
 /**
- * Points the application at the config. The old switch goes: from Android 7, the oldest the app
- * runs on, a named config overrides it anyway.
+ * Points the application at the config and drops `usesCleartextTraffic`: from Android 7, the
+ * oldest the app runs on, a named config overrides that switch anyway.
  */
 function pointAtNetworkSecurityConfig(application) {
   const attributes = (application.$ ??= {});

@@ -142,7 +142,7 @@ export function registerAvatarRoutes(
 }
 
 /**
- * Deletes the photo files that no account refers to: those left behind by an earlier server,
+ * Deletes the photo files that no account refers to: those left behind by a server that stopped,
  * and uploads that were being written when it stopped. Runs before the server takes requests.
  */
 function removeOrphanedPhotos(ctx: Context): void {

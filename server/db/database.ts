@@ -17,7 +17,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Earlier migrations call it; an old database brought forward needs it.
+  // Migration steps call these functions in their SQL, so they exist before any step runs.
   registerMigrationFunctions(db);
   migrate(db, migrations);
   return db;

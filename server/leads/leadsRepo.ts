@@ -140,7 +140,10 @@ export function createLeadsRepo(db: Db, listCacheBytes: number, stores?: HeldMem
       return byId.get(id);
     },
 
-    /** The lead a client names by its id, or by the row number it was known by before ids. */
+    /**
+     * The lead a client names by its id, or by another name it may hold in a link or saved state
+     * (lead_id_aliases: the row numbers of leads held before step 8), which keeps opening it.
+     */
     findByPublicId(id: string): LeadRow | undefined {
       return byPublicId.get(id, id);
     },

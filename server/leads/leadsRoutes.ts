@@ -306,9 +306,10 @@ function checkStatusChange(body: StatusChangeBody) {
   const note = trimmedOrNull(body.note);
   const lostReason = trimmedOrNull(body.lost_reason);
   const givenReason = trimmedOrNull(body.reason);
-  // A lost reason speaks for a lost lead only. Earlier app builds sent the text of the hidden
-  // "Lost" input with any status, as lost_reason and again as reason; for another status such a
-  // reason is dropped, so the history never reads "Converted" with why the lead was lost.
+  // A lost reason speaks for a lost lead only. The contract's status body may carry the text of
+  // a "Lost" input the owner left for another status, as lost_reason and again as reason; for
+  // another status such a reason is dropped, so the history never reads "Converted" with why
+  // the lead was lost.
   const reason = isLost
     ? lostReasonOf(body)
     : ((givenReason !== lostReason ? givenReason : null) ?? note);

@@ -55,7 +55,7 @@ describe('status changes keep the reason and the note', () => {
       null,
     ],
     [
-      'an older app’s hidden lost reason is dropped for another status',
+      'a lost reason left hidden by another status is dropped',
       {
         status: 'converted',
         note: 'Signed up anyway',

@@ -143,8 +143,8 @@ const isPageNumber = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
 
 /**
- * One list answer as page `page` of pages of `pageSize`. Older backends answer a bare array,
- * which is then the whole and last page. A page number or size that cannot be read is the one
+ * One list answer as page `page` of pages of `pageSize`. The contract lets a backend answer a
+ * bare array instead, which is then the whole and last page. A page number or size that cannot be read is the one
  * asked for; without a total the page counts as the last, since asking on for pages that may
  * not exist could go on for ever.
  */

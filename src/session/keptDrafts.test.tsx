@@ -75,7 +75,7 @@ describe('what was typed when the session ended', () => {
     expect(await reopen('/(app)/leads/new', 'Customer name *')).toBe('');
   });
 
-  test('leaving the form while signed in drops it as before', async () => {
+  test('leaving the form while signed in drops what was typed', async () => {
     app = openApp('/(app)/leads/new', partner);
     fireEvent.changeText(await screen.findByLabelText('Customer name *'), 'Cara Rao');
     act(() => router.replace('/(app)/(tabs)'));

@@ -5,8 +5,9 @@ import { useAuthStore } from './store';
 
 /**
  * State for something being typed that survives the session ending under it. Leaving the
- * screen while signed in (a save, Back) drops the draft as before; only when the screen goes
- * because the session ended does the text stay, to be offered back after signing in again.
+ * screen while signed in (a save, Back) drops the draft with the rest of the screen's state;
+ * only when the screen goes because the session ended does the text stay, to be offered back
+ * after signing in again.
  */
 export function useKeptDraft<T>(place: string, empty: T): [T, Dispatch<SetStateAction<T>>] {
   const [value, setValue] = useState<T>(() => keptDrafts.get<T>(place) ?? empty);

@@ -35,7 +35,7 @@ export function startAppLifecycle(): () => void {
       (state) => {
         if (!isStopped && !hasHeardChange) setOnline(isNetworkConnected(state));
       },
-      // Without a first reading the cache keeps assuming a connection, as it did before.
+      // Without a first reading the cache keeps assuming a connection until a change is heard.
       () => undefined,
     );
     return () => {

@@ -96,7 +96,7 @@ export const palette = {
  *
  * Paper's elevation levels are the surfaces of dialogs (level 3), menus (level 2), elevated cards
  * and modals (level 1). Paper's own levels tint white with its primary; here they are the
- * scheme's surface container roles, which is how Material 3 now raises a surface. They stay
+ * scheme's surface container roles, which is how Material 3 raises a surface. They stay
  * opaque, as Paper asks: a translucent surface hands its shadow down to its children.
  */
 export const theme: MD3Theme = {
