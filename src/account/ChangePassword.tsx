@@ -1,18 +1,17 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { holdsTemporaryPassword, useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { ScreenTitle } from '../shell/headings';
+import { MainButton } from '../shell/MainButton';
 import { Screen } from '../shell/Screen';
-import { sharedStyles } from '../shell/sharedStyles';
 import { SubmitButton } from '../shell/SubmitButton';
 import { MUTED_GREY } from '../shell/theme';
-import { touchTargetStyles } from '../shell/touchTarget';
 import { useSubmit } from '../shell/useSubmit';
-import { NewPasswordFields } from './NewPasswordFields';
+import { EMPTY_NEW_PASSWORD, NewPasswordFields } from './NewPasswordFields';
 import { newPasswordProblem } from './passwordRules';
 import { signInHref } from './signInNotices';
 
@@ -30,15 +29,14 @@ export function ChangePassword() {
   useAuthStore((state) => state.user);
   const isTemporaryPasswordGone = !holdsTemporaryPassword();
 
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [passwords, setPasswords] = useState(EMPTY_NEW_PASSWORD);
   const { isBusy, error, submit } = useSubmit();
 
   const createPassword = () =>
     submit({
-      check: () => newPasswordProblem(newPassword, confirmation),
+      check: () => newPasswordProblem(passwords.newPassword, passwords.confirmation),
       send: async () => {
-        await completeRequiredPassword(newPassword);
+        await completeRequiredPassword(passwords.newPassword);
         router.replace(signInHref('password-created'));
       },
       fallback: 'Password could not be changed.',
@@ -50,26 +48,15 @@ export function ChangePassword() {
       <Text variant="bodyMedium" style={styles.lead}>
         Create a private password before continuing to Pellora.
       </Text>
-      <NewPasswordFields
-        newPassword={newPassword}
-        confirmation={confirmation}
-        onChangeNewPassword={setNewPassword}
-        onChangeConfirmation={setConfirmation}
-        onSubmit={createPassword}
-      />
+      <NewPasswordFields texts={passwords} onChange={setPasswords} onSubmit={createPassword} />
       <ErrorLine message={error} />
       <SubmitButton isBusy={isBusy} onPress={createPassword}>
         Create password
       </SubmitButton>
       {isTemporaryPasswordGone ? (
-        <Button
-          mode="outlined"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
-          onPress={() => router.replace(signInHref())}
-        >
+        <MainButton mode="outlined" onPress={() => router.replace(signInHref())}>
           Back to sign in
-        </Button>
+        </MainButton>
       ) : null}
     </Screen>
   );

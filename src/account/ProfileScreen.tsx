@@ -6,6 +6,7 @@ import { readAppVersion } from '../config';
 import { isOwner, useAuthStore, type User } from '../session/store';
 import { BrandLogo } from '../shell/brandLogo';
 import { ScreenTitle } from '../shell/headings';
+import { MainButton } from '../shell/MainButton';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { ERROR_RED, MUTED_GREY } from '../shell/theme';
@@ -65,17 +66,15 @@ function SignedInProfile({ user }: { user: User }) {
           ))}
         </Card.Content>
       </Card>
-      <Button
+      <MainButton
         mode="contained"
         icon="logout"
         buttonColor={ERROR_RED}
         textColor={colors.onError}
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
         onPress={signOut}
       >
         Sign out
-      </Button>
+      </MainButton>
       <View style={styles.footer}>
         <BrandLogo width={128} height={48} />
         <Text variant="bodySmall" style={styles.version}>

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 
 import { MESSAGES } from '../../contract/messages';
 import { isOwner, useAuthStore } from '../session/store';
@@ -11,13 +11,13 @@ import { ErrorLine } from '../shell/ErrorLine';
 import { failureMessage } from '../shell/failureMessage';
 import { SectionHeading } from '../shell/headings';
 import { LoadingScreen } from '../shell/LoadingScreen';
+import { MainButton } from '../shell/MainButton';
 import { PageHeader } from '../shell/PageHeader';
 import { Screen } from '../shell/Screen';
 import { sharedStyles } from '../shell/sharedStyles';
 import { SubmitButton } from '../shell/SubmitButton';
 import { palette } from '../shell/theme';
 import { TextField } from '../shell/TextField';
-import { touchTargetStyles } from '../shell/touchTarget';
 import { callPhone } from './callPhone';
 import {
   commentByline,
@@ -223,26 +223,18 @@ export function LeadDetailScreen() {
           </Text>
         ) : null}
       </PageHeader>
-      <Button
-        mode="contained"
-        icon={phoneIcon}
-        style={sharedStyles.button}
-        contentStyle={touchTargetStyles.mainButtonContent}
-        onPress={() => callPhone(lead.phone)}
-      >
+      <MainButton mode="contained" icon={phoneIcon} onPress={() => callPhone(lead.phone)}>
         Call {lead.phone}
-      </Button>
+      </MainButton>
       {isOwnerUser ? (
-        <Button
+        <MainButton
           mode="outlined"
-          style={sharedStyles.button}
-          contentStyle={touchTargetStyles.mainButtonContent}
           onPress={() =>
             router.push({ pathname: '/(app)/owner/status/[id]', params: { id: lead.id } })
           }
         >
           Update status
-        </Button>
+        </MainButton>
       ) : null}
       <CustomerDetails lead={lead} />
       <Messages lead={lead} />

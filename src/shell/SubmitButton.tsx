@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { sharedStyles } from './sharedStyles';
-import { touchTargetStyles } from './touchTarget';
+import { MainButton } from './MainButton';
 
 type SubmitButtonProps = {
   children: ReactNode;
@@ -34,15 +32,14 @@ export function SubmitButton({
   style,
 }: SubmitButtonProps) {
   return (
-    <Button
+    <MainButton
       mode={mode}
-      style={[sharedStyles.button, style]}
-      contentStyle={touchTargetStyles.mainButtonContent}
+      style={style}
       loading={isBusy}
       disabled={isDisabled || (isBusy && !isEnabledWhileBusy)}
       onPress={onPress}
     >
       {children}
-    </Button>
+    </MainButton>
   );
 }
