@@ -1,13 +1,16 @@
-import { useRef, type Ref } from 'react';
+import { useRef, type Dispatch, type Ref, type SetStateAction } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 
 import { PasswordField } from '../shell/PasswordField';
 
+/** A new password and its confirmation, each as typed. */
+export type NewPasswordTexts = { newPassword: string; confirmation: string };
+
+export const EMPTY_NEW_PASSWORD: NewPasswordTexts = { newPassword: '', confirmation: '' };
+
 type NewPasswordFieldsProps = {
-  newPassword: string;
-  confirmation: string;
-  onChangeNewPassword(text: string): void;
-  onChangeConfirmation(text: string): void;
+  texts: NewPasswordTexts;
+  onChange: Dispatch<SetStateAction<NewPasswordTexts>>;
   /** Run by the "done" key of the confirmation. */
   onSubmit(): void;
   /** Lets a field above move the focus to the new password. */
@@ -16,10 +19,8 @@ type NewPasswordFieldsProps = {
 
 /** A new password and its confirmation: "next" moves to the confirmation, "done" submits. */
 export function NewPasswordFields({
-  newPassword,
-  confirmation,
-  onChangeNewPassword,
-  onChangeConfirmation,
+  texts,
+  onChange,
   onSubmit,
   newPasswordRef,
 }: NewPasswordFieldsProps) {
@@ -29,8 +30,8 @@ export function NewPasswordFields({
       <PasswordField
         inputRef={newPasswordRef}
         label="New password"
-        value={newPassword}
-        onChangeText={onChangeNewPassword}
+        value={texts.newPassword}
+        onChangeText={(newPassword) => onChange((typed) => ({ ...typed, newPassword }))}
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="next"
@@ -40,8 +41,8 @@ export function NewPasswordFields({
       <PasswordField
         inputRef={confirmationRef}
         label="Confirm new password"
-        value={confirmation}
-        onChangeText={onChangeConfirmation}
+        value={texts.confirmation}
+        onChangeText={(confirmation) => onChange((typed) => ({ ...typed, confirmation }))}
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="done"

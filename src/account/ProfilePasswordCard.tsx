@@ -10,7 +10,7 @@ import { sharedStyles } from '../shell/sharedStyles';
 import { SubmitButton } from '../shell/SubmitButton';
 import { useSubmit } from '../shell/useSubmit';
 import { CardHeading } from './CardHeading';
-import { NewPasswordFields } from './NewPasswordFields';
+import { EMPTY_NEW_PASSWORD, NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
 import { signInHref } from './signInNotices';
 
@@ -20,16 +20,16 @@ export function ProfilePasswordCard() {
   const changePassword = useAuthStore((state) => state.changePassword);
 
   const [currentPassword, setCurrentPassword] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [passwords, setPasswords] = useState(EMPTY_NEW_PASSWORD);
   const { isBusy, error, submit } = useSubmit();
   const newPasswordRef = useRef<NativeTextInput>(null);
 
   const submitPassword = () =>
     submit({
-      check: () => passwordChangeProblem(currentPassword, newPassword, confirmation),
+      check: () =>
+        passwordChangeProblem(currentPassword, passwords.newPassword, passwords.confirmation),
       send: async () => {
-        await changePassword(currentPassword, newPassword);
+        await changePassword(currentPassword, passwords.newPassword);
         router.replace(signInHref('password-changed'));
       },
       fallback: 'Password could not be changed.',
@@ -55,10 +55,8 @@ export function ProfilePasswordCard() {
         />
         <NewPasswordFields
           newPasswordRef={newPasswordRef}
-          newPassword={newPassword}
-          confirmation={confirmation}
-          onChangeNewPassword={setNewPassword}
-          onChangeConfirmation={setConfirmation}
+          texts={passwords}
+          onChange={setPasswords}
           onSubmit={submitPassword}
         />
         <ErrorLine message={error} />
