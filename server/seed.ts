@@ -142,6 +142,11 @@ const LOST_REASONS = [
   'Closed the shop',
 ];
 
+/** The statuses of leads past the first seven: the first two twice, as in a real programme. */
+const WEIGHTED_STATUSES: readonly LeadStatus[] = LEAD_STATUSES.flatMap((status, index) =>
+  index < 2 ? [status, status] : [status],
+);
+
 /** The path a lead takes through the statuses to reach its present one: all but "lost", in order. */
 const PATH: readonly LeadStatus[] = LEAD_STATUSES.filter((status) => status !== 'lost');
 
@@ -248,21 +253,11 @@ export async function seedDemoData(
   ];
   ctx.db.transaction(() => {
     for (let index = 0; index < leadCount; index++) {
-      // Every status occurs; the early ones most often, as in a real programme.
+      // Every status occurs; the early ones most often.
       const status =
         index < LEAD_STATUSES.length
           ? (LEAD_STATUSES[index] as LeadStatus)
-          : random.pick<LeadStatus>([
-              'new',
-              'new',
-              'contacted',
-              'contacted',
-              'demo_scheduled',
-              'demo_completed',
-              'free_trial',
-              'converted',
-              'lost',
-            ]);
+          : random.pick(WEIGHTED_STATUSES);
       const createdAt = now - random.int(1, 60 * 24) * 3600 * 1000 - random.int(0, 3599) * 1000;
       const submittedById = random.pick(submitters);
       const id = ctx.leads.create({

@@ -1,31 +1,6 @@
+import type { Lead } from '../../contract/leads';
 import type { Db } from '../db/database';
 import { createStatementCache, placeholders } from '../db/statements';
-
-/** The list record of a lead: the lead with its products and its submitter. */
-type LeadRecord = {
-  id: string;
-  customer_name: string;
-  prospect_name: string | null;
-  business_name: string;
-  phone: string;
-  email: string;
-  address: string;
-  city: string;
-  notes: string;
-  status: string;
-  lost_reason: string | null;
-  demo_scheduled_at: string | null;
-  created_at: string;
-  updated_at: string;
-  products: {
-    id: string;
-    name: string;
-    short_description: string | null;
-    description: string | null;
-    is_active: boolean;
-  }[];
-  submitted_by: { id: string; name: string; full_name: string } | null;
-};
 
 type LeadRow = [
   json: string,
@@ -121,8 +96,9 @@ export function createLeadRecords(db: Db) {
   return {
     /** The records of these leads as a JSON array, in the order of the ids; ids of no lead are skipped. */
     recordsJson,
-    records(ids: readonly number[]): LeadRecord[] {
-      return JSON.parse(recordsJson(ids)) as LeadRecord[];
+    /** The same records read back, each a whole `Lead` without its messages and history. */
+    records(ids: readonly number[]): Lead[] {
+      return JSON.parse(recordsJson(ids)) as Lead[];
     },
   };
 }
