@@ -1,18 +1,16 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { TextField } from '../shell/TextField';
 import { touchTargetStyles } from '../shell/touchTarget';
 import {
-  DEMO_TIME_LABEL,
-  DEMO_TIME_PLACEHOLDER,
   PICK_DEMO_TIME,
   deviceIsoText,
   instantOfText,
   toWholeMinute,
   type DemoTimeFieldProps,
 } from './demoTime';
+import { DemoTimeText } from './DemoTimeText';
 
 /**
  * The phone's demo time field: the text stays editable, and the button under it opens Android's
@@ -36,13 +34,7 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
   }
 
   return (
-    <View style={styles.stack}>
-      <TextField
-        label={DEMO_TIME_LABEL}
-        placeholder={DEMO_TIME_PLACEHOLDER}
-        value={value}
-        onChangeText={onChangeText}
-      />
+    <DemoTimeText value={value} onChangeText={onChangeText}>
       <Button
         mode="outlined"
         icon="calendar-clock"
@@ -53,11 +45,10 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
       >
         Pick date and time
       </Button>
-    </View>
+    </DemoTimeText>
   );
 }
 
 const styles = StyleSheet.create({
-  stack: { gap: 8 },
   pick: { alignSelf: 'flex-start' },
 });

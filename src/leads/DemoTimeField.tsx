@@ -2,12 +2,9 @@ import type { ChangeEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TextField } from '../shell/TextField';
 import { MUTED_GREY, palette, theme } from '../shell/theme';
 import { TOUCH_TARGET } from '../shell/touchTarget';
 import {
-  DEMO_TIME_LABEL,
-  DEMO_TIME_PLACEHOLDER,
   PICK_DEMO_TIME,
   deviceIsoText,
   instantOfLocalInput,
@@ -15,6 +12,7 @@ import {
   localInputValue,
   type DemoTimeFieldProps,
 } from './demoTime';
+import { DemoTimeText } from './DemoTimeText';
 
 /**
  * The web build's demo time field: the text stays editable, and beside it the browser's own
@@ -32,13 +30,7 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
   }
 
   return (
-    <View style={styles.stack}>
-      <TextField
-        label={DEMO_TIME_LABEL}
-        placeholder={DEMO_TIME_PLACEHOLDER}
-        value={value}
-        onChangeText={onChangeText}
-      />
+    <DemoTimeText value={value} onChangeText={onChangeText}>
       <View style={styles.row}>
         <Text variant="bodyMedium" style={styles.caption}>
           Pick date and time
@@ -51,7 +43,7 @@ export function DemoTimeField({ value, onChangeText }: DemoTimeFieldProps) {
           style={inputStyle}
         />
       </View>
-    </View>
+    </DemoTimeText>
   );
 }
 
@@ -70,7 +62,6 @@ const inputStyle = {
 } as const;
 
 const styles = StyleSheet.create({
-  stack: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
   caption: { color: MUTED_GREY },
 });
