@@ -6,7 +6,7 @@ import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 
 const ICON_SIZE = 24;
 
-type CardHeadingProps = {
+export type CardHeadingProps = {
   title: string;
   /** A line under the heading that says what the card is for. */
   subtitle?: string;

@@ -1,18 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, HelperText, Icon, Text } from 'react-native-paper';
+import { HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAuthStore, type User } from '../session/store';
 import { CITY_AUTOFILL } from '../shell/cityAutofill';
 import { ErrorLine } from '../shell/ErrorLine';
 import { PasswordField } from '../shell/PasswordField';
-import { sharedStyles } from '../shell/sharedStyles';
 import { SubmitButton } from '../shell/SubmitButton';
 import { MUTED_GREY, SUCCESS_GREEN } from '../shell/theme';
 import { TextField } from '../shell/TextField';
 import { useFocusChain, type ChainedField } from '../shell/useFocusChain';
 import { useSubmit } from '../shell/useSubmit';
-import { CardHeading } from './CardHeading';
+import { AccountCard } from './AccountCard';
 import {
   detailsFromUser,
   hasSensitiveChange,
@@ -109,68 +108,66 @@ export function ProfileDetailsCard({ user }: { user: User }) {
     });
 
   return (
-    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Content style={styles.form}>
-        <CardHeading
-          title="Personal details"
-          subtitle="Update how you sign in and how your profile appears."
-          icon="account-outline"
-        />
-        {DETAIL_FIELDS.map(({ field, label, props, next }) => (
-          <View key={field}>
-            <TextField
-              {...props}
-              // The password field is there only for a sensitive change; without it the city
-              // is the last field, and its key saves.
-              {...(next === 'confirmingPassword' && !isSensitive
-                ? chainProps(field, undefined, saveProfile)
-                : chainProps(field, next))}
-              label={label}
-              value={details[field]}
-              onChangeText={edit(field)}
-            />
-            {field === 'username' && normalisedUsername !== '' ? (
-              <HelperText type={hint.isError ? 'error' : 'info'} visible>
-                {hint.text}
-              </HelperText>
-            ) : null}
+    <AccountCard
+      title="Personal details"
+      subtitle="Update how you sign in and how your profile appears."
+      icon="account-outline"
+      style={styles.form}
+    >
+      {DETAIL_FIELDS.map(({ field, label, props, next }) => (
+        <View key={field}>
+          <TextField
+            {...props}
+            // The password field is there only for a sensitive change; without it the city
+            // is the last field, and its key saves.
+            {...(next === 'confirmingPassword' && !isSensitive
+              ? chainProps(field, undefined, saveProfile)
+              : chainProps(field, next))}
+            label={label}
+            value={details[field]}
+            onChangeText={edit(field)}
+          />
+          {field === 'username' && normalisedUsername !== '' ? (
+            <HelperText type={hint.isError ? 'error' : 'info'} visible>
+              {hint.text}
+            </HelperText>
+          ) : null}
+        </View>
+      ))}
+      {isSensitive ? (
+        <View>
+          <PasswordField
+            {...chainProps('confirmingPassword', undefined, saveProfile)}
+            label="Current password"
+            value={confirmingPassword}
+            onChangeText={setConfirmingPassword}
+            autoComplete="current-password"
+            textContentType="password"
+          />
+          <Text variant="bodySmall" style={styles.note}>
+            Required because username, phone, or email changed.
+          </Text>
+        </View>
+      ) : null}
+      <ErrorLine message={error} />
+      {success ? (
+        <View style={styles.success}>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
           </View>
-        ))}
-        {isSensitive ? (
-          <View>
-            <PasswordField
-              {...chainProps('confirmingPassword', undefined, saveProfile)}
-              label="Current password"
-              value={confirmingPassword}
-              onChangeText={setConfirmingPassword}
-              autoComplete="current-password"
-              textContentType="password"
-            />
-            <Text variant="bodySmall" style={styles.note}>
-              Required because username, phone, or email changed.
-            </Text>
-          </View>
-        ) : null}
-        <ErrorLine message={error} />
-        {success ? (
-          <View style={styles.success}>
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
-            </View>
-            <Text variant="bodyMedium" style={styles.successText}>
-              {success}
-            </Text>
-          </View>
-        ) : null}
-        <SubmitButton
-          isBusy={isBusy}
-          isDisabled={check === 'checking' || check === 'taken'}
-          onPress={saveProfile}
-        >
-          Save profile
-        </SubmitButton>
-      </Card.Content>
-    </Card>
+          <Text variant="bodyMedium" style={styles.successText}>
+            {success}
+          </Text>
+        </View>
+      ) : null}
+      <SubmitButton
+        isBusy={isBusy}
+        isDisabled={check === 'checking' || check === 'taken'}
+        onPress={saveProfile}
+      >
+        Save profile
+      </SubmitButton>
+    </AccountCard>
   );
 }
 

@@ -1,15 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Card } from 'react-native-paper';
 
 import { useAuthStore } from '../session/store';
 import { ErrorLine } from '../shell/ErrorLine';
 import { PasswordField } from '../shell/PasswordField';
-import { sharedStyles } from '../shell/sharedStyles';
 import { SubmitButton } from '../shell/SubmitButton';
 import { useSubmit } from '../shell/useSubmit';
-import { CardHeading } from './CardHeading';
+import { AccountCard } from './AccountCard';
 import { EMPTY_NEW_PASSWORD, NewPasswordFields } from './NewPasswordFields';
 import { passwordChangeProblem } from './passwordRules';
 import { signInHref } from './signInNotices';
@@ -36,35 +34,33 @@ export function ProfilePasswordCard() {
     });
 
   return (
-    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Content style={styles.form}>
-        <CardHeading
-          title="Change password"
-          subtitle="You will sign in again after changing it."
-          icon="key-outline"
-        />
-        <PasswordField
-          label="Current password"
-          value={currentPassword}
-          onChangeText={setCurrentPassword}
-          autoComplete="current-password"
-          textContentType="password"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => newPasswordRef.current?.focus()}
-        />
-        <NewPasswordFields
-          newPasswordRef={newPasswordRef}
-          texts={passwords}
-          onChange={setPasswords}
-          onSubmit={submitPassword}
-        />
-        <ErrorLine message={error} />
-        <SubmitButton mode="outlined" isBusy={isBusy} onPress={submitPassword}>
-          Change password
-        </SubmitButton>
-      </Card.Content>
-    </Card>
+    <AccountCard
+      title="Change password"
+      subtitle="You will sign in again after changing it."
+      icon="key-outline"
+      style={styles.form}
+    >
+      <PasswordField
+        label="Current password"
+        value={currentPassword}
+        onChangeText={setCurrentPassword}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => newPasswordRef.current?.focus()}
+      />
+      <NewPasswordFields
+        newPasswordRef={newPasswordRef}
+        texts={passwords}
+        onChange={setPasswords}
+        onSubmit={submitPassword}
+      />
+      <ErrorLine message={error} />
+      <SubmitButton mode="outlined" isBusy={isBusy} onPress={submitPassword}>
+        Change password
+      </SubmitButton>
+    </AccountCard>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { readAppVersion } from '../config';
 import { isOwner, useAuthStore, type User } from '../session/store';
@@ -8,10 +8,9 @@ import { BrandLogo } from '../shell/brandLogo';
 import { ScreenTitle } from '../shell/headings';
 import { MainButton } from '../shell/MainButton';
 import { Screen } from '../shell/Screen';
-import { sharedStyles } from '../shell/sharedStyles';
 import { ERROR_RED, MUTED_GREY } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
-import { CardHeading } from './CardHeading';
+import { AccountCard } from './AccountCard';
 import { openPelloraLegalPage, PELLORA_LEGAL_URLS } from './legalLinks';
 import { ProfileDetailsCard } from './ProfileDetailsCard';
 import { ProfileIdentityCard } from './ProfileIdentityCard';
@@ -51,21 +50,18 @@ function SignedInProfile({ user }: { user: User }) {
       {referralCode !== '' ? <ReferralCodeCard code={referralCode} /> : null}
       <ProfileDetailsCard user={user} />
       <ProfilePasswordCard />
-      <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-        <Card.Content style={styles.legal}>
-          <CardHeading title="Legal and privacy" />
-          {LEGAL_LINKS.map((link) => (
-            <Button
-              key={link.url}
-              mode="text"
-              contentStyle={touchTargetStyles.buttonContent}
-              onPress={() => openPelloraLegalPage(link.url)}
-            >
-              {link.label}
-            </Button>
-          ))}
-        </Card.Content>
-      </Card>
+      <AccountCard title="Legal and privacy" style={styles.legal}>
+        {LEGAL_LINKS.map((link) => (
+          <Button
+            key={link.url}
+            mode="text"
+            contentStyle={touchTargetStyles.buttonContent}
+            onPress={() => openPelloraLegalPage(link.url)}
+          >
+            {link.label}
+          </Button>
+        ))}
+      </AccountCard>
       <MainButton
         mode="contained"
         icon="logout"

@@ -1,14 +1,13 @@
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { ErrorLine } from '../shell/ErrorLine';
 import { showConfirmation } from '../shell/confirmations';
-import { sharedStyles } from '../shell/sharedStyles';
 import { BRAND_BLUE, MUTED_GREY } from '../shell/theme';
 import { touchTargetStyles } from '../shell/touchTarget';
-import { CardHeading } from './CardHeading';
+import { AccountCard } from './AccountCard';
 import { shareText } from './shareText';
 import type { ShareText } from './shareText/types';
 
@@ -62,40 +61,37 @@ export function ReferralCodeCard({ code }: { code: string }) {
   };
 
   return (
-    <Card mode="elevated" elevation={1} style={sharedStyles.card}>
-      <Card.Content style={styles.content}>
-        <CardHeading title="Referral partner code" icon="pound" />
-        <Text variant="headlineSmall" style={styles.code}>
-          {code}
-        </Text>
-        <Text variant="bodySmall" style={styles.muted}>
-          Fixed to your account and cannot be changed.
-        </Text>
-        <View style={styles.actions}>
+    <AccountCard title="Referral partner code" icon="pound" style={styles.content}>
+      <Text variant="headlineSmall" style={styles.code}>
+        {code}
+      </Text>
+      <Text variant="bodySmall" style={styles.muted}>
+        Fixed to your account and cannot be changed.
+      </Text>
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon="content-copy"
+          contentStyle={touchTargetStyles.buttonContent}
+          onPress={copyCode}
+        >
+          Copy
+        </Button>
+        {shareSheet !== undefined && (
           <Button
             mode="outlined"
-            icon="content-copy"
+            icon="share-variant"
             contentStyle={touchTargetStyles.buttonContent}
-            onPress={copyCode}
+            onPress={() => shareCode(shareSheet)}
           >
-            Copy
+            Share
           </Button>
-          {shareSheet !== undefined && (
-            <Button
-              mode="outlined"
-              icon="share-variant"
-              contentStyle={touchTargetStyles.buttonContent}
-              onPress={() => shareCode(shareSheet)}
-            >
-              Share
-            </Button>
-          )}
-        </View>
-        <View style={styles.centred}>
-          <ErrorLine message={error} />
-        </View>
-      </Card.Content>
-    </Card>
+        )}
+      </View>
+      <View style={styles.centred}>
+        <ErrorLine message={error} />
+      </View>
+    </AccountCard>
   );
 }
 
