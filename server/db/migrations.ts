@@ -172,9 +172,8 @@ const PUBLIC_IDS_SQL = `
   END;`,
   ).join('\n')}
 
-  -- Clients hold the ids of accounts and products (the lead filters, a new lead's product) as
-  -- the row numbers they were: those rows keep them. Clients never send the id of a message or
-  -- of a history entry, so those get ids of the new kind.
+  -- Accounts and products keep their row numbers here; step 15 gives them ids of the new kind.
+  -- Clients never send the id of a message or of a history entry, so those get new ids now.
   UPDATE users SET public_id = CAST(id AS TEXT);
   UPDATE products SET public_id = CAST(id AS TEXT);
   UPDATE lead_comments SET public_id = ${RANDOM_PUBLIC_ID};
@@ -515,6 +514,17 @@ export const MIGRATIONS: readonly Migration[] = [
     // thousands of lines to keep and plan; FTS5's trigram index answers the same searches, and
     // its triggers are plain SQL, so any SQLite client may write leads.
     sql: SEARCH_SQL,
+  },
+  {
+    version: 15,
+    name: 'random ids for accounts and products',
+    // Row numbers as ids told a partner how many accounts and products there are. The rows that
+    // step 10 left named so get ids of the new kind; the numbers still name them when a client
+    // sends one (db/clientIds.ts), since clients hold them in kept filters and drafts.
+    sql: `
+      UPDATE users SET public_id = ${RANDOM_PUBLIC_ID} WHERE public_id = CAST(id AS TEXT);
+      UPDATE products SET public_id = ${RANDOM_PUBLIC_ID} WHERE public_id = CAST(id AS TEXT);
+    `,
   },
 ];
 

@@ -108,6 +108,50 @@ describe('ids on the wire', () => {
     }
   });
 
+  test('a client may name an account or a product by its row number instead', async () => {
+    const { db } = server.ctx;
+    const rowOf = (table: 'users' | 'products', publicId: string) =>
+      String(db.prepare(`SELECT id FROM ${table} WHERE public_id = ?`).pluck().get(publicId));
+    const users = (await server.request('GET', '/api/v1/users', { token: owner })).body;
+    const ashaId = users.find((user: { username: string }) => user.username === 'asha.verma').id;
+    const [productRow, ashaRow] = [rowOf('products', productId), rowOf('users', ashaId)];
+    const created = await server.request('POST', '/api/v1/leads', {
+      token: asha,
+      json: { customer_name: 'Devika Rao', phone: '+91 93000 44444', product_ids: [productRow] },
+    });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    assert.deepEqual(
+      [created.body.products[0].id, created.body.submitted_by.id],
+      [productId, ashaId],
+    );
+    const byRows = await server.request(
+      'GET',
+      `/api/v1/leads?page_size=100&product_id=${productRow}&submitted_by_id=${ashaRow}`,
+      { token: owner },
+    );
+    const byIds = await server.request(
+      'GET',
+      `/api/v1/leads?page_size=100&product_id=${productId}&submitted_by_id=${ashaId}`,
+      { token: owner },
+    );
+    assert.ok(byRows.body.items.some((lead: { id: string }) => lead.id === created.body.id));
+    assert.deepEqual(byRows.body, byIds.body);
+    // Only a row number as the server writes it names a row; other spellings name nothing.
+    for (const spelling of [`0${productRow}`, `${productRow}.0`, ` ${productRow}`, '0', '99999']) {
+      const page = await server.request(
+        'GET',
+        `/api/v1/leads?product_id=${encodeURIComponent(spelling)}`,
+        { token: owner },
+      );
+      assert.deepEqual([page.body.items, page.body.total], [[], 0], spelling);
+      const refused = await server.request('POST', '/api/v1/leads', {
+        token: asha,
+        json: { customer_name: 'Devika Rao', phone: '+91 93000 44444', product_ids: [spelling] },
+      });
+      assert.equal(refused.status, 422, spelling);
+    }
+  });
+
   test('another database knows none of these ids', async () => {
     const token = await second.owner();
     const [leads, products, users] = await Promise.all(
@@ -247,23 +291,47 @@ describe('a database from before public ids', () => {
     assert.equal(comment.status, 201);
   });
 
-  test('accounts and products keep their ids; their messages get ids of the new kind', async () => {
+  test('accounts and products get random ids, and the row numbers clients hold still name them', async () => {
     const me = (await server.request('GET', '/api/v1/auth/me', { token: asha })).body;
     const products = (await server.request('GET', '/api/v1/products', { token: asha })).body;
+    const users = (await server.request('GET', '/api/v1/users', { token: owner })).body;
+    const ids = [me, ...products, ...users].map((record: { id: string }) => record.id);
+    assert.equal(ids.length, 5);
+    for (const id of ids) assert.match(id, ID_FORM);
+    const productId = products[0].id;
+    for (const [product, partner] of [
+      [productRow, ashaRow],
+      [productId, me.id],
+      [productRow, me.id],
+    ]) {
+      const filtered = await server.request(
+        'GET',
+        `/api/v1/leads?product_id=${product}&submitted_by_id=${partner}`,
+        { token: owner },
+      );
+      assert.equal(filtered.body.total, 3, `${product} ${partner}`);
+      for (const lead of filtered.body.items) {
+        assert.deepEqual(
+          [lead.submitted_by.id, lead.products.map((held: { id: string }) => held.id)],
+          [me.id, [productId]],
+        );
+      }
+    }
+    const created = await server.request('POST', '/api/v1/leads', {
+      token: asha,
+      json: { customer_name: 'Isha Nair', phone: '+91 96000 22222', product_ids: [productRow] },
+    });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
     assert.deepEqual(
-      [me.id, products.map((product: { id: string }) => product.id)],
-      [ashaRow, [productRow]],
+      [created.body.submitted_by.id, created.body.products[0].id],
+      [me.id, productId],
     );
-    const filtered = await server.request(
-      'GET',
-      `/api/v1/leads?product_id=${productRow}&submitted_by_id=${ashaRow}`,
-      { token: owner },
-    );
-    assert.equal(filtered.body.total, 3);
     const detail = (await server.request('GET', `/api/v1/leads/${ENCIPHERED[0]}`, { token: asha }))
       .body;
-    assert.equal(detail.comments[0].author.id, ashaRow);
+    assert.equal(detail.comments[0].author.id, me.id);
     assert.match(detail.comments[0].id, ID_FORM);
+    const dashboard = (await server.request('GET', '/api/v1/dashboard', { token: owner })).body;
+    for (const id of idsIn(dashboard)) assert.match(id, ID_FORM);
   });
 
   test('a record added after the upgrade has a random id, and the old key is gone', async () => {

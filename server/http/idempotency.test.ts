@@ -203,7 +203,7 @@ describe('idempotent writes', () => {
         `INSERT INTO idempotency_keys (user_id, key, method_path, request_hash, created_at)
          VALUES (?, ?, 'POST /api/v1/leads', 'unknown', ?)`,
       )
-      .run(server.ctx.users.findByPublicId(ashaId)!.id, key, server.clock.now().toISOString());
+      .run(server.ctx.users.findByClientId(ashaId)!.id, key, server.clock.now().toISOString());
     const before = rows('leads');
     const busy = await send(leadWrite, { key });
     assert.deepEqual([busy.status, busy.body], [409, { detail: KEY_BUSY_DETAIL }]);

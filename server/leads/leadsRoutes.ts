@@ -165,12 +165,12 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
         filter.phoneNational = national;
       }
       if (request.query.product_id) {
-        const product = ctx.products.findByPublicId(request.query.product_id);
+        const product = ctx.products.findByClientId(request.query.product_id);
         if (!product) return empty;
         filter.productId = product.id;
       }
       if (request.query.submitted_by_id) {
-        const partner = ctx.users.findByPublicId(request.query.submitted_by_id);
+        const partner = ctx.users.findByClientId(request.query.submitted_by_id);
         if (!partner) return empty;
         filter.submittedById = partner.id;
       }
@@ -293,7 +293,7 @@ export function registerLeadsRoutes(app: FastifyInstance, ctx: Context): void {
 
 /** The one product a new lead names, or why it cannot have it: only the catalogue tells. */
 function chosenProduct(ctx: Context, productId: string) {
-  const product = ctx.products.findByPublicId(productId);
+  const product = ctx.products.findByClientId(productId);
   if (!product) return MESSAGES.productMissing;
   if (product.is_active !== 1) return 'This product is no longer offered. Select another one.';
   return product;

@@ -1,4 +1,5 @@
 import type { Product } from '../../contract/leads';
+import { rowNumberOf } from '../db/clientIds';
 import type { Db } from '../db/database';
 
 type ProductRow = {
@@ -32,6 +33,7 @@ export function productJson(row: ProductRow) {
 
 export function createProductsRepo(db: Db) {
   const all = db.prepare<[], ProductRow>('SELECT * FROM products ORDER BY sort_order, id');
+  const byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
   const byPublicId = db.prepare<[string], ProductRow>('SELECT * FROM products WHERE public_id = ?');
   const insert = db.prepare(
     `INSERT INTO products (name, short_description, description, is_active, sort_order)
@@ -41,9 +43,10 @@ export function createProductsRepo(db: Db) {
     list(): ProductRow[] {
       return all.all();
     },
-    /** The product a client names by its id. */
-    findByPublicId(id: string): ProductRow | undefined {
-      return byPublicId.get(id);
+    /** The product a client names: by its public id, or by the row number clients may hold. */
+    findByClientId(id: string): ProductRow | undefined {
+      const rowNumber = rowNumberOf(id);
+      return byPublicId.get(id) ?? (rowNumber === undefined ? undefined : byId.get(rowNumber));
     },
     insert(product: NewProduct): number {
       const result = insert.run(

@@ -1,6 +1,7 @@
 import type { User } from '../../contract/account';
 import { digitsOf, MIN_PHONE_DIGITS, nationalNumber } from '../../contract/phone';
 import type { Role } from '../../contract/roles';
+import { rowNumberOf } from '../db/clientIds';
 import type { Db } from '../db/database';
 
 export type { Role } from '../../contract/roles';
@@ -115,9 +116,10 @@ export function createUsersRepo(db: Db) {
       return byId.get(id);
     },
 
-    /** The account a client names by its id. */
-    findByPublicId(id: string): UserRow | undefined {
-      return byPublicId.get(id);
+    /** The account a client names: by its public id, or by the row number clients may hold. */
+    findByClientId(id: string): UserRow | undefined {
+      const rowNumber = rowNumberOf(id);
+      return byPublicId.get(id) ?? (rowNumber === undefined ? undefined : byId.get(rowNumber));
     },
 
     /**
