@@ -35,6 +35,14 @@ const SEARCH_NAMES = (row: 'new' | 'leads') =>
 const SEARCH_ROW = (row: 'new' | 'leads') =>
   `${row}.id, ${SEARCH_NAMES(row)}, ${row}.phone_digits, ${row}.phone_national`;
 
+/**
+ * What a lead puts in lead_search from step 16: the names and the phone digits each end in a
+ * space, so that every run of two characters they hold begins a trigram of the index, and a
+ * search of two characters can be answered from the trigrams that begin with it.
+ */
+const SEARCH_ROW_ENDED = (row: 'new' | 'leads') =>
+  `${row}.id, ${SEARCH_NAMES(row)} || ' ', ${row}.phone_digits || ' ', ${row}.phone_national`;
+
 /** The product counts follow a lead that moves to another partner or status, or goes. */
 const PRODUCT_COUNTS_FOLLOW_LEADS = `
   CREATE TRIGGER IF NOT EXISTS lead_product_counts_moved AFTER UPDATE OF submitted_by_id, status ON leads
@@ -145,6 +153,39 @@ const SEARCH_SQL = `
   CREATE INDEX leads_search_short ON leads (
     submitted_by_id, status, ${SEARCH_SHORT_TEXT}, phone_national, created_at
   );
+`;
+
+/*
+ * Step 16: lead_search again, its names and phone digits ended by a space (SEARCH_ROW_ENDED),
+ * and lead_search_vocab, FTS5's own list of the trigrams it holds, from which a search of two
+ * characters takes the trigrams that begin with it. The index is rebuilt in one pass and
+ * merged into one segment, as the leads already held would otherwise be found in many.
+ */
+const SEARCH_ENDED_SQL = `
+  DROP TRIGGER lead_search_insert;
+  DROP TRIGGER lead_search_update;
+  DROP TRIGGER lead_search_delete;
+  DROP TABLE lead_search;
+  CREATE VIRTUAL TABLE lead_search USING fts5 (
+    names, phone_digits, phone_national,
+    tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  INSERT INTO lead_search (rowid, names, phone_digits, phone_national)
+    SELECT ${SEARCH_ROW_ENDED('leads')} FROM leads;
+  INSERT INTO lead_search (lead_search) VALUES ('optimize');
+  CREATE TRIGGER lead_search_insert AFTER INSERT ON leads BEGIN
+    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW_ENDED('new')});
+  END;
+  CREATE TRIGGER lead_search_update
+    AFTER UPDATE OF id, customer_name, prospect_name, business_name, phone_digits, phone_national
+    ON leads BEGIN
+    DELETE FROM lead_search WHERE rowid = old.id;
+    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW_ENDED('new')});
+  END;
+  CREATE TRIGGER lead_search_delete AFTER DELETE ON leads BEGIN
+    DELETE FROM lead_search WHERE rowid = old.id;
+  END;
+  CREATE VIRTUAL TABLE lead_search_vocab USING fts5vocab (lead_search, row);
 `;
 
 /*
@@ -525,6 +566,13 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE users SET public_id = ${RANDOM_PUBLIC_ID} WHERE public_id = CAST(id AS TEXT);
       UPDATE products SET public_id = ${RANDOM_PUBLIC_ID} WHERE public_id = CAST(id AS TEXT);
     `,
+  },
+  {
+    version: 16,
+    name: 'searches of two characters counted from the full-text index',
+    // Counting the leads that hold two characters read every entry of leads_search_short; the
+    // trigrams that begin with them list those leads, once every run of the text begins one.
+    sql: SEARCH_ENDED_SQL,
   },
 ];
 

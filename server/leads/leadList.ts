@@ -73,6 +73,11 @@ export function createListReader(db: Db) {
       .pluck(true)
       .all(...query.params) as number[];
   }
+  function texts(query: Sql): string[] {
+    return statement(query.sql)
+      .pluck(true)
+      .all(...query.params) as string[];
+  }
   function row<T>(query: Sql): T | undefined {
     return statement(query.sql)
       .pluck(false)
@@ -205,7 +210,7 @@ export function createListReader(db: Db) {
     return { ids: Number.isFinite(orderedCost) ? orderedPage() : walk(), total };
   }
 
-  return { number, scopeTest, page };
+  return { number, texts, scopeTest, page };
 }
 
 export type ListReader = ReturnType<typeof createListReader>;

@@ -16,9 +16,11 @@ import { nationalNumber } from './nationalNumber';
  *
  * Runs of three characters or more are found by lead_search, SQLite's FTS5 table with the
  * trigram tokenizer, which the triggers on leads keep in plain SQL. Shorter runs are a share of
- * all leads, too many for an index to list: they are tested on the entries of
+ * all leads: a page of them is found by testing leads newest first, or the entries of
  * leads_search_short, which holds the names in lower case and the phone digits beside the
- * columns that scope a list.
+ * columns that scope a list. A run of two characters is also every trigram that begins with it
+ * (the indexed texts end in a space, so every run begins one), which lead_search_vocab lists:
+ * those trigrams count its leads from the index, where testing every entry would read them all.
  */
 
 const PHONE_LIKE = /^[0-9+()\-.\s]+$/;
@@ -49,6 +51,12 @@ const length = (text: string) => [...text].length;
 /** A phrase of FTS5's query language: the text exactly, whatever it holds. */
 const phrase = (column: string, text: string) => `${column} : "${text.replaceAll('"', '""')}"`;
 
+/**
+ * The letters beyond A to Z that the trigram tokenizer folds to a letter of them (the Kelvin
+ * sign, the long s): a search of that letter finds them too, as the index does.
+ */
+const FOLDED_TO_ASCII: Record<string, string[]> = { k: ['\u212a'], s: ['\u017f'] };
+
 /** The text of SEARCH_SHORT_TEXT before its phone digits, and after. */
 const SHORT_NAMES = `substr(${SEARCH_SHORT_TEXT}, 1, instr(${SEARCH_SHORT_TEXT}, char(30)))`;
 const SHORT_DIGITS = `substr(${SEARCH_SHORT_TEXT}, instr(${SEARCH_SHORT_TEXT}, char(30)) + 1)`;
@@ -66,17 +74,40 @@ function holds(text: string, spellings: string[]): Sql {
 function shortWordTest(word: string): Sql {
   let spellings = [''];
   for (const char of word) {
-    const cases = char < '\u0080' ? [char] : [...new Set([char, char.toUpperCase()])];
+    const cases =
+      char < '\u0080'
+        ? [char, ...(FOLDED_TO_ASCII[char] ?? [])]
+        : [...new Set([char, char.toUpperCase()])];
     spellings = spellings.flatMap((start) => cases.map((spelling) => start + spelling));
   }
   // Digits alone could be found among the phone digits, which follow the names.
   return holds(/^[0-9]+$/.test(word) ? SHORT_NAMES : SEARCH_SHORT_TEXT, spellings);
 }
 
-/** One way to match: every run of `fts` a run of the FTS5 table's columns and every row test. */
-type Alternative = { fts: string[]; rowTests: Sql[] };
+/**
+ * One way to match: every run of `fts` a run of the FTS5 table's columns and every row test.
+ * `sameAsRowTests`, when it is known, is what the row tests ask written for the FTS5 table,
+ * each an FTS5 query or null for a run the table does not hold.
+ */
+type Alternative = { fts: string[]; rowTests: Sql[]; sameAsRowTests?: (string | null)[] };
 
-function alternatives(q: string): Alternative[] {
+/** Two characters whose case the tokenizer folds as lower() does: A to Z, digits, punctuation. */
+const TWO_PLAIN_CHARACTERS = /^[\x21-\x7e]{2}$/;
+
+/**
+ * An FTS5 query for the leads whose `columns` hold `run` (TWO_PLAIN_CHARACTERS, in lower case):
+ * those that hold a trigram beginning with it. Null when no lead holds one.
+ */
+function trigramsBeginning(list: ListReader, columns: string, run: string): string | null {
+  const past = run[0]! + String.fromCharCode(run.charCodeAt(1) + 1);
+  const trigrams = list.texts(
+    sql('SELECT term FROM lead_search_vocab WHERE term >= ? AND term < ?', run, past),
+  );
+  if (trigrams.length === 0) return null;
+  return `${columns} : (${trigrams.map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' OR ')})`;
+}
+
+function alternatives(list: ListReader, q: string): Alternative[] {
   const digits = digitsOf(q);
   const isPhone = PHONE_LIKE.test(q) && digits.length > 0;
   const found: Alternative[] = [];
@@ -84,13 +115,29 @@ function alternatives(q: string): Alternative[] {
     // The names as typed (phone characters have no case), and the phone digits: a search of
     // digits alone finds both at once in the whole text.
     const isDigitsAlone = q === digits;
-    found.push({ fts: [], rowTests: [holds(SEARCH_SHORT_TEXT, [q])] });
+    found.push({
+      fts: [],
+      rowTests: [holds(SEARCH_SHORT_TEXT, [q])],
+      ...(isDigitsAlone && digits.length === 2
+        ? { sameAsRowTests: [trigramsBeginning(list, '{names phone_digits}', digits)] }
+        : {}),
+    });
     if (!isDigitsAlone) found.push({ fts: [], rowTests: [holds(SHORT_DIGITS, [digits])] });
   } else {
     const words = searchWords(q);
+    const shortWords = words.filter((word) => length(word) < TRIGRAM);
+    const fts = words
+      .filter((word) => length(word) >= TRIGRAM)
+      .map((word) => phrase('names', word));
     found.push({
-      fts: words.filter((word) => length(word) >= TRIGRAM).map((word) => phrase('names', word)),
-      rowTests: words.filter((word) => length(word) < TRIGRAM).map(shortWordTest),
+      fts,
+      rowTests: shortWords.map(shortWordTest),
+      // Digits alone are tested among the names only, like any other word. Beside a longer
+      // word, whose few leads are tested at little cost, the trigrams of a short one would
+      // read far more of the index than they spare.
+      ...(fts.length === 0 && shortWords.every((word) => TWO_PLAIN_CHARACTERS.test(word))
+        ? { sameAsRowTests: shortWords.map((word) => trigramsBeginning(list, 'names', word)) }
+        : {}),
     });
     if (isPhone) found.push({ fts: [phrase('phone_digits', digits)], rowTests: [] });
   }
@@ -113,7 +160,7 @@ const matching = (query: string) =>
   sql('SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?', query);
 
 export function searchCondition(list: ListReader, q: string): Condition {
-  const ways = alternatives(q);
+  const ways = alternatives(list, q);
   const test = joinSql(
     [
       sql('(('),
@@ -139,18 +186,33 @@ export function searchCondition(list: ListReader, q: string): Condition {
   const rowTests = ways.reduce((sum, { rowTests }) => sum + rowTests.length, 0);
   // Testing a set of ids costs next to nothing; a test of the text needs the lead's row.
   const testCost = (isShortIndexed ? 0 : 1 / 40) + (rowTests > 0 ? 1 / 3 : 0);
-  if (!ways.every(({ fts }) => fts.length > 0)) return { test, testCost, isShortIndexed };
+  // What the index finds of each way: all of it where its row tests have an FTS5 query too.
+  const found = ways.map(({ fts, rowTests, sameAsRowTests }) =>
+    rowTests.length === 0 || sameAsRowTests?.length === rowTests.length
+      ? { queries: [...fts, ...(sameAsRowTests ?? [])], isExact: true }
+      : { queries: fts, isExact: false },
+  );
+  if (!found.every(({ queries }) => queries.length > 0)) {
+    return { test, testCost, isShortIndexed };
+  }
 
-  // Every way has runs the index finds: its rows, every way at once, are the candidates.
-  const candidates = matching(ways.map(({ fts }) => `(${fts.join(' AND ')})`).join(' OR '));
+  // Every way has runs the index finds: its rows, every way at once, are the candidates. A way
+  // with a run that no lead holds adds none.
+  const isExact = found.every((way) => way.isExact);
+  const held = found
+    .map(({ queries }) => queries)
+    .filter((queries): queries is string[] => queries.every((query) => query !== null));
+  const candidates =
+    held.length === 0
+      ? sql('SELECT NULL AS id WHERE 0')
+      : matching(held.map((queries) => `(${queries.join(' AND ')})`).join(' OR '));
   const size = list.number(joinSql([sql('SELECT count(*) FROM ('), candidates, sql(')')], ''));
   return {
     test,
     testCost,
-    candidates: { sql: candidates, size, isExact: rowTests === 0 },
+    isShortIndexed,
+    candidates: { sql: candidates, size, isExact },
     keptCount: (scope: Scope) =>
-      rowTests === 0 && scope.partnerId === undefined && scope.status === undefined
-        ? size
-        : undefined,
+      isExact && scope.partnerId === undefined && scope.status === undefined ? size : undefined,
   };
 }
