@@ -62,7 +62,10 @@ export type TestServer = RunningServer & {
  * The password hash cost is lowered so that tests run quickly.
  */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-server-test-'));
+  // A folder handed in (an upgrade test's older database) is the test's to fill and this
+  // server's to remove, like the fresh one made here.
+  const dataDir =
+    options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-server-test-'));
   const clock = new TestClock();
   const faults = new Faults();
   const server = await startServer({
