@@ -64,8 +64,7 @@ export type TestServer = RunningServer & {
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   // A folder handed in (an upgrade test's older database) is the test's to fill and this
   // server's to remove, like the fresh one made here.
-  const dataDir =
-    options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-server-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-server-test-'));
   const clock = new TestClock();
   const faults = new Faults();
   const server = await startServer({
