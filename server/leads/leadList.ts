@@ -210,7 +210,7 @@ export function createListReader(db: Db) {
     return { ids: Number.isFinite(orderedCost) ? orderedPage() : walk(), total };
   }
 
-  return { number, texts, scopeTest, page };
+  return { number, ids, texts, scopeTest, page };
 }
 
 export type ListReader = ReturnType<typeof createListReader>;

@@ -159,6 +159,52 @@ function alternatives(list: ListReader, q: string): Alternative[] {
 const matching = (query: string) =>
   sql('SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?', query);
 
+/**
+ * A search of phone characters reads the candidates of each of its ways once, when they are
+ * few: its count and its page then test a set of ids, where running the full-text query again
+ * would read the posting lists of its trigrams each time. Digits make few trigrams, each held by
+ * a share of all phones, so those lists grow with the table even where the matches do not. A
+ * search of letters, whose trigrams are many, is left to the full-text query: reading its ids
+ * first would cost a common name more than it spares a rare one.
+ */
+const FEW_CANDIDATES = 100;
+
+/** The ids as a set a statement reads (one parameter, so that the statement is the same). */
+const idsOf = (ids: number[]) => sql('SELECT value AS id FROM json_each(?)', JSON.stringify(ids));
+const idsTest = (ids: number[]) => joinSql([sql('+l.id IN ('), idsOf(ids), sql(')')], '');
+
+/**
+ * The leads of each way's runs of three characters or more, when each way has such runs and
+ * none holds more than FEW_CANDIDATES leads. Otherwise the number of leads of the one way, when
+ * there is one: the rest of them are counted past those already read.
+ */
+function fewCandidates(
+  list: ListReader,
+  ways: Alternative[],
+  isEveryWayHeld: boolean,
+): { few: number[][] } | { size?: number } {
+  if (!isEveryWayHeld || !ways.every(({ fts }) => fts.length > 0)) return {};
+  const few: number[][] = [];
+  for (const { fts } of ways) {
+    const query = fts.join(' AND ');
+    const ids = list.ids(
+      joinSql([matching(query), sql('ORDER BY rowid LIMIT ?', FEW_CANDIDATES + 1)], ' '),
+    );
+    if (ids.length <= FEW_CANDIDATES) {
+      few.push(ids);
+      continue;
+    }
+    if (ways.length > 1) return {};
+    const rest = sql(
+      'SELECT count(*) FROM lead_search WHERE lead_search MATCH ? AND rowid > ?',
+      query,
+      ids.at(-1)!,
+    );
+    return { size: ids.length + list.number(rest) };
+  }
+  return { few };
+}
+
 export function searchCondition(list: ListReader, q: string): Condition {
   const ways = alternatives(list, q);
   const test = joinSql(
@@ -199,20 +245,49 @@ export function searchCondition(list: ListReader, q: string): Condition {
   // Every way has runs the index finds: its rows, every way at once, are the candidates. A way
   // with a run that no lead holds adds none.
   const isExact = found.every((way) => way.isExact);
+  const keptCount = (size: number) => (scope: Scope) =>
+    isExact && scope.partnerId === undefined && scope.status === undefined ? size : undefined;
   const held = found
     .map(({ queries }) => queries)
     .filter((queries): queries is string[] => queries.every((query) => query !== null));
+
+  const isPhone = PHONE_LIKE.test(q) && digitsOf(q).length > 0;
+  const read = isPhone ? fewCandidates(list, ways, held.length === found.length) : {};
+  if ('few' in read) {
+    const { few } = read;
+    const size = new Set(few.flat()).size;
+    return {
+      test: joinSql(
+        [
+          sql('(('),
+          joinSql(
+            ways.map(({ rowTests }, index) =>
+              joinSql([idsTest(few[index]!), ...rowTests], ' AND '),
+            ),
+            ') OR (',
+          ),
+          sql('))'),
+        ],
+        '',
+      ),
+      testCost: rowTests > 0 ? 1 / 3 : 0,
+      isShortIndexed,
+      candidates: { sql: idsOf([...new Set(few.flat())]), size, isExact },
+      keptCount: keptCount(size),
+    };
+  }
+
   const candidates =
     held.length === 0
       ? sql('SELECT NULL AS id WHERE 0')
       : matching(held.map((queries) => `(${queries.join(' AND ')})`).join(' OR '));
-  const size = list.number(joinSql([sql('SELECT count(*) FROM ('), candidates, sql(')')], ''));
+  const size =
+    read.size ?? list.number(joinSql([sql('SELECT count(*) FROM ('), candidates, sql(')')], ''));
   return {
     test,
     testCost,
     isShortIndexed,
     candidates: { sql: candidates, size, isExact },
-    keptCount: (scope: Scope) =>
-      isExact && scope.partnerId === undefined && scope.status === undefined ? size : undefined,
+    keptCount: keptCount(size),
   };
 }
