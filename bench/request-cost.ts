@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page, Request } from 'playwright-core';
 
-import { ACCOUNTS, startApp } from '../e2e/harness';
+import { ACCOUNTS, fillNewLead, startApp } from '../e2e/harness';
 import { STRICT_VARIANTS, type StrictVariant } from '../server/test/strictContract';
 
 /**
@@ -89,12 +89,7 @@ async function measure(backend: Backend, phone: string): Promise<Measured> {
     await page.getByText('Recent leads').waitFor();
     const home = await wire.stop();
 
-    await page.getByRole('button', { name: 'Add new lead' }).click();
-    await page.getByLabel('Customer name *').fill('Costed Customer');
-    await page.getByLabel('Phone number *').fill(phone);
-    await page.getByRole('button', { name: 'Choose interested product' }).click();
-    await page.getByRole('radio', { name: 'Pellora POS' }).click();
-    await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
+    await fillNewLead(page, 'Costed Customer', phone);
     wire.start();
     await page.getByRole('button', { name: 'Save lead' }).click();
     const saveAnyway = page.getByRole('button', { name: 'Save anyway' });

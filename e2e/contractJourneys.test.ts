@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 
 import type { StrictVariant } from '../server/test/strictContract';
 import { LEAD_STATUSES, statusLabel } from '../src/leads/model';
-import { ACCOUNTS, apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
+import { ACCOUNTS, apiJson, fillNewLead, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 /**
  * The main journeys against a backend that serves the API contract and nothing more: no phone
@@ -195,12 +195,7 @@ for (const { variant, partnerTiles } of VARIANTS) {
       const name = `Strict ${variant} Customer`;
       const phone = `+91 93456 ${String(10_000 + VARIANTS.findIndex((v) => v.variant === variant))}`;
       const { page, api } = await signedIn(app, ACCOUNTS.partner.identifier, PASSWORDS.partner);
-      await page.getByRole('button', { name: 'Add new lead' }).click();
-      await page.getByLabel('Customer name *').fill(name);
-      await page.getByLabel('Phone number *').fill(phone);
-      await page.getByRole('button', { name: 'Choose interested product' }).click();
-      await page.getByRole('radio', { name: 'Pellora POS' }).click();
-      await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
+      await fillNewLead(page, name, phone);
       await page.getByRole('button', { name: 'Save lead' }).click();
 
       const saved = page.getByText('Lead created');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import {
   activeProductId,
@@ -9,6 +9,7 @@ import {
   boxOf,
   buttonsUnder,
   confirmationBar,
+  fillNewLead,
   PASSWORDS,
   startApp,
   type AppUnderTest,
@@ -28,15 +29,6 @@ const cardAround = (locator: Locator): Promise<Box> =>
     }
     throw new Error('no card around the element');
   });
-
-async function fillForm(page: Page, name: string, phone: string) {
-  await page.getByRole('button', { name: 'Add new lead' }).click();
-  await page.getByLabel('Customer name *').fill(name);
-  await page.getByLabel('Phone number *').fill(phone);
-  await page.getByRole('button', { name: 'Choose interested product' }).click();
-  await page.getByRole('radio', { name: 'Pellora POS' }).click();
-  await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
-}
 
 describe('a customer captured twice in the browser', () => {
   let app: AppUnderTest;
@@ -62,7 +54,7 @@ describe('a customer captured twice in the browser', () => {
   test('the same number in another form warns by name; Open lead opens it, Save anyway saves', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'asha.verma', PASSWORDS.partner);
-    await fillForm(page, 'Meera Again', '077001-23456');
+    await fillNewLead(page, 'Meera Again', '077001-23456');
     await page.getByRole('button', { name: 'Save lead' }).click();
 
     const title = page.getByText('A lead with this phone number exists');
@@ -106,7 +98,7 @@ describe('a customer captured twice in the browser', () => {
   test('a look without an answer in time lets the save go on; the lead says it was saved', async () => {
     const page = await app.newPage();
     await app.signIn(page, 'asha.verma', PASSWORDS.partner);
-    await fillForm(page, 'Nikhil Slowlook', '+91 70011 22334');
+    await fillNewLead(page, 'Nikhil Slowlook', '+91 70011 22334');
     // The look's answer is held far beyond the wait below, and the lists' refetch runs free.
     app.server.faults.set([
       { method: 'GET', path: '/api/v1/leads', kind: 'late', delayMs: 60_000, times: 1 },

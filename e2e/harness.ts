@@ -244,3 +244,16 @@ export function buttonsUnder(page: Page, box: Box): Promise<string[]> {
       .map((node) => node.textContent ?? '');
   }, box);
 }
+
+/**
+ * From Home, opens the new-lead form and fills what a lead needs: a name, a phone and the
+ * product "Pellora POS", waiting until the product is taken. The save is the caller's.
+ */
+export async function fillNewLead(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add new lead' }).click();
+  await page.getByLabel('Customer name *').fill(name);
+  await page.getByLabel('Phone number *').fill(phone);
+  await page.getByRole('button', { name: 'Choose interested product' }).click();
+  await page.getByRole('radio', { name: 'Pellora POS' }).click();
+  await page.getByText('Select one product for this lead.').waitFor({ state: 'detached' });
+}
