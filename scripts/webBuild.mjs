@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const { publicConfigKey } = createRequire(import.meta.url)('./publicConfigKey.js');
 
@@ -71,6 +72,31 @@ function staleReason(configKey = publicConfigKey(ROOT, exportEnvironment())) {
   return changed ? `${path.relative(ROOT, changed)} changed since the last build` : undefined;
 }
 
+/** Text and fonts shrink to a fraction; images and archives are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|txt|ico|ttf|otf)$/i;
+
+/**
+ * Writes a brotli and a gzip copy beside every file of the build that compressing makes smaller
+ * (`file.br`, `file.gz`), once, at the highest levels: the server sends them to clients that
+ * accept them, and never compresses while it answers.
+ */
+export function compressWebBuild(dir) {
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !COMPRESSIBLE.test(file)) continue;
+    const bytes = fs.readFileSync(file);
+    const forms = {
+      br: zlib.brotliCompressSync(bytes, {
+        params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+      gz: zlib.gzipSync(bytes, { level: 9 }),
+    };
+    for (const [extension, compressed] of Object.entries(forms)) {
+      if (compressed.length < bytes.length) fs.writeFileSync(`${file}.${extension}`, compressed);
+    }
+  }
+}
+
 export function ensureWebBuild({ force = false, log = console.log } = {}) {
   const env = exportEnvironment();
   // Checks the settings too: a wrong one stops here, with the line that names it.
@@ -96,6 +122,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error(`the web build failed (exit ${result.status ?? result.signal})`);
   }
+  compressWebBuild(WEB_DIR);
   // Touch the page so that its date marks this build, even when its content did not change.
   const now = new Date();
   fs.utimesSync(STAMP, now, now);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { compressWebBuild } from '../../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../test/harness';
 import { HASHED_FILE_CACHE_CONTROL, UNHASHED_FILE_CACHE_CONTROL } from './webApp';
 
@@ -71,6 +72,7 @@ describe('web build serving', () => {
       fs.mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
       fs.writeFileSync(path.join(webDir, file), bytes);
     }
+    compressWebBuild(webDir);
     server = await startTestServer({ webDir });
   });
   after(async () => {
@@ -101,7 +103,8 @@ describe('web build serving', () => {
     [`/${BUNDLE}`, 'gzip', BUNDLE, 'gzip'],
     [`/${BUNDLE}`, 'gzip, deflate, br, zstd', BUNDLE, 'br'],
     [`/${BUNDLE}`, 'br;q=0.5, gzip', BUNDLE, 'gzip'],
-    [`/${BUNDLE}`, '*', BUNDLE, 'br'],
+    // Any encoding will do: the static server takes the first of the copies it looks for.
+    [`/${BUNDLE}`, '*', BUNDLE, 'gzip'],
     [`/${BUNDLE}`, 'gzip;q=0, br;q=0', BUNDLE, undefined],
     [`/${BUNDLE}`, undefined, BUNDLE, undefined],
     ['/leads/42', 'gzip', 'index.html', 'gzip'],
@@ -123,6 +126,8 @@ describe('web build serving', () => {
       assert.deepEqual(body, BUILD[file]);
       if (encoding !== undefined) assert.ok(answer.body.length < body.length);
       if (!file.endsWith('.png')) assert.match(answer.headers.vary ?? '', /Accept-Encoding/);
+      const lifetime = lifetimes.find(([path]) => path === target)?.[1];
+      if (lifetime !== undefined) assert.equal(answer.headers['cache-control'], lifetime);
     });
   }
 
