@@ -1,6 +1,6 @@
 import { startServer } from '../server/app';
 import type { Context } from '../server/context';
-import { seedBulkLeads } from '../server/seed';
+import { seedBulkLeads } from '../server/test/bulkLeads';
 
 /**
  * A name that no generated lead carries, on the same few leads at every table size: a search for

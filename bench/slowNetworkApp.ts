@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { startWebAppServer } from '../e2e/harness';
 import type { RunningServer } from '../server/app';
-import { seedBulkLeads } from '../server/seed';
+import { seedBulkLeads } from '../server/test/bulkLeads';
 
 /**
  * The web app in Chromium against the reference backend with its own database, for the browser

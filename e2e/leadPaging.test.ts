@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { seedBulkLeads } from '../server/seed';
+import { seedBulkLeads } from '../server/test/bulkLeads';
 import { apiJson, PASSWORDS, startApp, type AppUnderTest } from './harness';
 
 /**

@@ -74,8 +74,17 @@ export function demoAccounts(passwords: DemoPasswords): DemoAccount[] {
   ];
 }
 
-const CITIES = ['Mumbai', 'Pune', 'Bengaluru', 'Ahmedabad', 'Jaipur', 'Kochi', 'Lucknow', 'Indore'];
-const FIRST_NAMES = [
+export const CITIES = [
+  'Mumbai',
+  'Pune',
+  'Bengaluru',
+  'Ahmedabad',
+  'Jaipur',
+  'Kochi',
+  'Lucknow',
+  'Indore',
+];
+export const FIRST_NAMES = [
   'Aarav',
   'Diya',
   'Kabir',
@@ -97,7 +106,7 @@ const FIRST_NAMES = [
   'Ira',
   'Kunal',
 ];
-const LAST_NAMES = [
+export const LAST_NAMES = [
   'Mehta',
   'Iyer',
   'Nair',
@@ -115,7 +124,7 @@ const LAST_NAMES = [
   'Sethi',
   'Bhatt',
 ];
-const BUSINESSES = [
+export const BUSINESSES = [
   'Sunrise Traders',
   'Green Leaf Cafe',
   'City Medicals',
@@ -155,7 +164,7 @@ function historyTo(status: LeadStatus, random: Random): LeadStatus[] {
   return [...PATH.slice(1, random.int(1, 4)), 'lost'];
 }
 
-function phoneNumber(random: Random): string {
+export function phoneNumber(random: Random): string {
   const digits = Array.from({ length: 9 }, () => random.int(0, 9)).join('');
   return `+91 9${digits.slice(0, 4)} ${digits.slice(4)}`;
 }
@@ -305,37 +314,6 @@ export async function seedDemoData(
         const authorId = random.next() < 0.5 ? submittedById : (ownerId ?? null);
         ctx.leads.addComment(id, authorId, random.pick(MESSAGES), new Date(time).toISOString());
       }
-    }
-  })();
-}
-
-/** Many plain leads at once, for measuring the list as the table grows. */
-export function seedBulkLeads(ctx: Context, count: number, seed = 7): void {
-  const random = randomSource(seed);
-  const partners = ctx.users
-    .list()
-    .filter((user) => user.role === 'referral')
-    .map((user) => user.id);
-  const products = ctx.products
-    .list()
-    .filter((product) => product.is_active === 1)
-    .map((product) => product.id);
-  const now = ctx.now().getTime();
-  ctx.db.transaction(() => {
-    for (let index = 0; index < count; index++) {
-      ctx.leads.create({
-        customerName: `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`,
-        phone: phoneNumber(random),
-        businessName: random.pick(BUSINESSES),
-        email: '',
-        address: '',
-        city: random.pick(CITIES),
-        notes: '',
-        productIds: [random.pick(products)],
-        submittedById: random.pick(partners),
-        status: random.pick(LEAD_STATUSES),
-        createdAt: new Date(now - random.int(0, 365 * 24 * 3600) * 1000).toISOString(),
-      });
     }
   })();
 }

@@ -31,10 +31,6 @@ export const SEARCH_SHORT_TEXT = `lower(customer_name || char(31) || coalesce(pr
 const SEARCH_NAMES = (row: 'new' | 'leads') =>
   `${row}.customer_name || ' ' || coalesce(${row}.prospect_name, '') || ' ' || ${row}.business_name`;
 
-/** What a lead puts in lead_search (step 14). */
-const SEARCH_ROW = (row: 'new' | 'leads') =>
-  `${row}.id, ${SEARCH_NAMES(row)}, ${row}.phone_digits, ${row}.phone_national`;
-
 /**
  * What a lead puts in lead_search from step 16: the names and the phone digits each end in a
  * space, so that every run of two characters they hold begins a trigram of the index, and a
@@ -90,9 +86,9 @@ const PRODUCT_COUNTS_SQL = `
 `;
 
 /*
- * Step 14: the search on SQLite's own full-text index. Earlier steps built other indexes for it
- * (steps 1 to 3, 7 and 9 as they were first released); whichever of them a database holds goes
- * here, so every database ends with the same schema.
+ * Step 14: the search moves to SQLite's own full-text index (built at step 16). The indexes that
+ * earlier steps built for it, as they were first released, go here wherever a database holds
+ * them, so every database ends with the same schema.
  */
 const SEARCH_SQL = `
   DROP TRIGGER IF EXISTS lead_search_insert;
@@ -126,28 +122,6 @@ const SEARCH_SQL = `
   -- The first release of step 7 kept the product counts inside its search triggers.
   ${PRODUCT_COUNTS_FOLLOW_LEADS}
 
-  -- Runs of three characters or more of the names (customer, prospect and business, one space
-  -- between them), the phone digits and the national number, in any case. The table keeps no
-  -- copy of the text: it only lists, for each run, the leads that hold it.
-  CREATE VIRTUAL TABLE lead_search USING fts5 (
-    names, phone_digits, phone_national,
-    tokenize = 'trigram', content = '', contentless_delete = 1
-  );
-  INSERT INTO lead_search (rowid, names, phone_digits, phone_national)
-    SELECT ${SEARCH_ROW('leads')} FROM leads;
-  CREATE TRIGGER lead_search_insert AFTER INSERT ON leads BEGIN
-    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW('new')});
-  END;
-  CREATE TRIGGER lead_search_update
-    AFTER UPDATE OF id, customer_name, prospect_name, business_name, phone_digits, phone_national
-    ON leads BEGIN
-    DELETE FROM lead_search WHERE rowid = old.id;
-    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW('new')});
-  END;
-  CREATE TRIGGER lead_search_delete AFTER DELETE ON leads BEGIN
-    DELETE FROM lead_search WHERE rowid = old.id;
-  END;
-
   -- Searches of one or two characters match a share of all leads: they test each entry here,
   -- which holds what they read, next to what scopes a list and orders it.
   CREATE INDEX leads_search_short ON leads (
@@ -156,16 +130,16 @@ const SEARCH_SQL = `
 `;
 
 /*
- * Step 16: lead_search again, its names and phone digits ended by a space (SEARCH_ROW_ENDED),
- * and lead_search_vocab, FTS5's own list of the trigrams it holds, from which a search of two
- * characters takes the trigrams that begin with it. The index is rebuilt in one pass and
- * merged into one segment, as the leads already held would otherwise be found in many.
+ * Step 16: lead_search, FTS5's trigram index of the names and phones (SEARCH_ROW_ENDED), and
+ * lead_search_vocab, its own list of the trigrams it holds, from which a search of two
+ * characters takes the trigrams that begin with it. The index is filled in one pass and merged
+ * into one segment, as the leads already held would otherwise be found in many.
  */
 const SEARCH_ENDED_SQL = `
-  DROP TRIGGER lead_search_insert;
-  DROP TRIGGER lead_search_update;
-  DROP TRIGGER lead_search_delete;
-  DROP TABLE lead_search;
+  DROP TRIGGER IF EXISTS lead_search_insert;
+  DROP TRIGGER IF EXISTS lead_search_update;
+  DROP TRIGGER IF EXISTS lead_search_delete;
+  DROP TABLE IF EXISTS lead_search;
   CREATE VIRTUAL TABLE lead_search USING fts5 (
     names, phone_digits, phone_national,
     tokenize = 'trigram', content = '', contentless_delete = 1
@@ -393,40 +367,7 @@ export const MIGRATIONS: readonly Migration[] = [
         INSERT INTO lead_counts (submitted_by_id, status, n) VALUES (new.submitted_by_id, new.status, 1)
           ON CONFLICT (submitted_by_id, status) DO UPDATE SET n = n + 1;
       END;
-
-      -- Substring search over the names and the phone digits. The trigram index answers a search
-      -- of three or more characters from the matching rows alone, without reading every lead.
-      CREATE VIRTUAL TABLE lead_search USING fts5 (names, phone_digits, tokenize = 'trigram');
-      CREATE TRIGGER lead_search_insert AFTER INSERT ON leads BEGIN
-        INSERT INTO lead_search (rowid, names, phone_digits) VALUES (
-          new.id,
-          new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name,
-          new.phone_digits
-        );
-      END;
-      CREATE TRIGGER lead_search_update
-        AFTER UPDATE OF customer_name, prospect_name, business_name, phone_digits ON leads BEGIN
-        UPDATE lead_search SET
-          names = new.customer_name || ' ' || coalesce(new.prospect_name, '') || ' ' || new.business_name,
-          phone_digits = new.phone_digits
-          WHERE rowid = new.id;
-      END;
-      CREATE TRIGGER lead_search_delete AFTER DELETE ON leads BEGIN
-        DELETE FROM lead_search WHERE rowid = old.id;
-      END;
     `,
-  },
-  {
-    version: 2,
-    name: 'lead search by word suffixes',
-    // Its index went at step 14, which drops it wherever it was built.
-    sql: '',
-  },
-  {
-    version: 3,
-    name: 'lead search checks further words on the folded names',
-    // Its index went at step 14, which drops it wherever it was built.
-    sql: '',
   },
   {
     version: 4,
@@ -475,8 +416,6 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 7,
     name: 'lead search kept in plain SQL, with counted short searches and product counts',
-    // Its search index went at step 14, which drops it wherever it was built; its product
-    // counts stay.
     sql: PRODUCT_COUNTS_SQL,
   },
   {
@@ -495,12 +434,6 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO lead_id_key (id, key, legacy_up_to)
         SELECT 1, randomblob(32), coalesce(max(id), 0) FROM leads;
     `,
-  },
-  {
-    version: 9,
-    name: 'the fold version of the search index',
-    // It kept a version of the search index of step 7, which went at step 14.
-    sql: '',
   },
   {
     version: 10,
@@ -551,9 +484,7 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 14,
     name: 'lead search on SQLite full-text index',
-    // The hand-built index of step 7 needed the server to fold names before each search and
-    // thousands of lines to keep and plan; FTS5's trigram index answers the same searches, and
-    // its triggers are plain SQL, so any SQLite client may write leads.
+    // FTS5's triggers are plain SQL, so any SQLite client may write leads.
     sql: SEARCH_SQL,
   },
   {
@@ -570,8 +501,6 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 16,
     name: 'searches of two characters counted from the full-text index',
-    // Counting the leads that hold two characters read every entry of leads_search_short; the
-    // trigrams that begin with them list those leads, once every run of the text begins one.
     sql: SEARCH_ENDED_SQL,
   },
 ];

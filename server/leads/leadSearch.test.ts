@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import type Database from 'better-sqlite3';
 
 import { LEAD_STATUSES } from '../../contract/leads';
-import { randomSource, seedBulkLeads } from '../seed';
+import { randomSource } from '../seed';
+import { seedBulkLeads } from '../test/bulkLeads';
 import { otherClient, startTestServer, type TestServer } from '../test/harness';
 import { nationalNumber } from './nationalNumber';
 

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type Database from 'better-sqlite3';
 
-import { seedBulkLeads } from '../seed';
+import { seedBulkLeads } from '../test/bulkLeads';
 import { startTestServer, type TestServer } from '../test/harness';
 import { createLeadsRepo } from './leadsRepo';
 
