@@ -33,45 +33,24 @@ export function randomSource(seed: number) {
 
 type Random = ReturnType<typeof randomSource>;
 
+/** The demo accounts: role, username, name and which password; e-mails and phones follow. */
+const DEMO_ACCOUNTS = [
+  ['owner', 'owner', 'Nadia Okafor', 'owner'],
+  ['referral', 'asha.verma', 'Asha Verma', 'partner'],
+  ['referral', 'ravi.kumar', 'Ravi Kumar', 'partner'],
+  ['referral', 'meera.shah', 'Meera Shah', 'temporary'],
+] as const;
+
 export function demoAccounts(passwords: DemoPasswords): DemoAccount[] {
-  return [
-    {
-      role: 'owner',
-      username: 'owner',
-      name: 'Nadia Okafor',
-      phone: '+91 98100 00001',
-      email: 'owner@pellora.example',
-      password: passwords.owner,
-      mustChangePassword: false,
-    },
-    {
-      role: 'referral',
-      username: 'asha.verma',
-      name: 'Asha Verma',
-      phone: '+91 98100 00002',
-      email: 'asha@pellora.example',
-      password: passwords.partner,
-      mustChangePassword: false,
-    },
-    {
-      role: 'referral',
-      username: 'ravi.kumar',
-      name: 'Ravi Kumar',
-      phone: '+91 98100 00003',
-      email: 'ravi@pellora.example',
-      password: passwords.partner,
-      mustChangePassword: false,
-    },
-    {
-      role: 'referral',
-      username: 'meera.shah',
-      name: 'Meera Shah',
-      phone: '+91 98100 00004',
-      email: 'meera@pellora.example',
-      password: passwords.temporary,
-      mustChangePassword: true,
-    },
-  ];
+  return DEMO_ACCOUNTS.map(([role, username, name, password], index) => ({
+    role,
+    username,
+    name,
+    phone: `+91 98100 0000${index + 1}`,
+    email: `${username.split('.')[0]}@pellora.example`,
+    password: passwords[password],
+    mustChangePassword: password === 'temporary',
+  }));
 }
 
 export const CITIES = [

@@ -366,15 +366,37 @@ describe('the client address behind a proxy', () => {
       guessFrom: () => '203.0.113.7',
       isOtherClientRefused: false,
     },
+    {
+      label: 'every address of one IPv6 /64 is one client, however it is written',
+      trustProxy: '127.0.0.1',
+      guessFrom: (index: number) =>
+        index % 2 === 0 ? `2001:db8:7:42::${index.toString(16)}` : `2001:0DB8:7:42:0:0:0:${index}`,
+      otherFrom: '2001:db8:7:42:ffff::1%eth0',
+      isOtherClientRefused: true,
+    },
+    {
+      label: 'another /64 is another client',
+      trustProxy: '127.0.0.1',
+      guessFrom: (index: number) => `2001:db8:7:42::${index + 1}`,
+      otherFrom: '2001:db8:7:43::1',
+      isOtherClientRefused: false,
+    },
+    {
+      label: 'an IPv4 address written as IPv6 is that IPv4 address',
+      trustProxy: '127.0.0.1',
+      guessFrom: () => '::ffff:203.0.113.7',
+      otherFrom: '203.0.113.7',
+      isOtherClientRefused: true,
+    },
   ];
-  for (const { label, trustProxy, guessFrom, isOtherClientRefused } of cases) {
+  for (const { label, trustProxy, guessFrom, otherFrom, isOtherClientRefused } of cases) {
     test(label, async () => {
       await withTestServer({ trustProxy }, async (server) => {
         for (let index = 0; index < LIMITS.signInFailuresPerClient; index++) {
           const headers = { [FORWARDED]: guessFrom(index) };
           assert.equal((await signIn(server, `someone${index}`, 'guess', { headers })).status, 401);
         }
-        const headers = { [FORWARDED]: '198.51.100.9' };
+        const headers = { [FORWARDED]: otherFrom ?? '198.51.100.9' };
         const other = await signIn(server, 'owner', TEST_PASSWORDS.owner, { headers });
         if (isOtherClientRefused) assertTooMany(other);
         else assert.equal(other.status, 200, JSON.stringify(other.body));

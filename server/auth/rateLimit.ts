@@ -1,6 +1,5 @@
-import net from 'node:net';
-
 import type { FastifyReply } from 'fastify';
+import ipaddr from 'ipaddr.js';
 
 import { BoundedStore, numbersBytes, OBJECT_BYTES, type HeldMemory } from '../boundedStore';
 import { tooManyRequests, type HttpError } from '../http/errors';
@@ -266,23 +265,12 @@ export class RecentKeys {
  * address written as IPv6 ("::ffff:203.0.113.7") is that IPv4 address.
  */
 export function clientKey(address: string): string {
-  const mapped = /^::ffff:([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)$/i.exec(address);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (!net.isIPv6(address)) return address;
-  const [head = '', tail] = (address.split('%')[0] ?? '').toLowerCase().split('::');
-  // A dotted IPv4 ending stands for the last two groups.
-  const groups = (text: string) =>
-    text === ''
-      ? []
-      : text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : group));
-  const first = groups(head);
-  const last = tail === undefined ? [] : groups(tail);
-  const missing = 8 - first.length - last.length;
-  const all = [...first, ...Array<string>(Math.max(0, missing)).fill('0'), ...last];
-  return `${all
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  const bare = address.split('%')[0] ?? '';
+  if (!ipaddr.isValid(bare)) return address;
+  const parsed = ipaddr.process(bare);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const groups = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${groups.join(':')}::/64`;
 }
 
 /** A 429's Retry-After: whole seconds, at least one. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { stringify as stableJson } from 'safe-stable-stringify';
 
 import { IDEMPOTENCY_KEY_HEADER } from '../../contract/http';
 import { signedInUser, type Context } from '../context';
@@ -68,19 +69,6 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
     );
   }
   return key;
-}
-
-/** JSON with the keys of every object sorted, so that the order of fields changes nothing. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const fields = Object.entries(value as Record<string, unknown>)
-      .filter(([, field]) => field !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([name, field]) => `${JSON.stringify(name)}:${canonicalJson(field)}`);
-    return `{${fields.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
 }
 
 function isSuccess(status: number): boolean {
@@ -164,7 +152,10 @@ export function createIdempotentWrite(ctx: Context) {
     }
     const userId = signedInUser(request).id;
     const methodPath = `${request.method} ${request.url.split('?')[0] ?? ''}`;
-    const hash = createHash('sha256').update(canonicalJson(request.body)).digest('hex');
+    // The keys of every object sorted, so that the order of fields changes nothing.
+    const hash = createHash('sha256')
+      .update(stableJson(request.body) ?? 'null')
+      .digest('hex');
 
     const earlier = reserve.immediate(userId, key, methodPath, hash, ctx.now().getTime());
     if (earlier) {
