@@ -1,5 +1,6 @@
 import { startServer } from '../server/app';
 import type { Context } from '../server/context';
+import { mergeSearchIndex } from '../server/leads/searchUpkeep';
 import { seedBulkLeads } from '../server/test/bulkLeads';
 
 /**
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
   // which then take five times as long; the leads' tables are what the list's plans need.
   ctx.db.exec(`DELETE FROM sqlite_stat1 WHERE tbl IN (${FTS_TABLES});
     DELETE FROM sqlite_stat4 WHERE tbl IN (${FTS_TABLES}); ANALYZE sqlite_schema`);
+  // A server that has run for a while has merged its search index in its idle moments.
+  while (!mergeSearchIndex(ctx.db, 1000));
   // A server that has run for a while has its writes in the database file, not in the log: a
   // one-transaction seed would otherwise leave every page of the table to be found in the log.
   ctx.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -19,6 +19,7 @@ import {
 import { IDEMPOTENT_REPLAYED_HEADER } from './http/idempotency';
 import { schemaController } from './http/validation';
 import { registerLeadsRoutes } from './leads/leadsRoutes';
+import { startSearchUpkeep } from './leads/searchUpkeep';
 import { MAX_AVATAR_BYTES } from './limits';
 import { refusePublishedPasswords } from './productionGuard';
 import { registerProductsRoutes } from './products/productsRoutes';
@@ -182,12 +183,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Pellora
   });
 
   await app.ready();
+  const stopSearchUpkeep = startSearchUpkeep(db);
   return {
     app,
     ctx,
     settings,
     isFreshlySeeded: seed && isEmpty,
     async close() {
+      stopSearchUpkeep();
       await app.close();
       db.close();
     },

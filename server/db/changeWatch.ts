@@ -1,5 +1,22 @@
 import type { Db } from './database';
 
+/** Per connection, the rows its upkeep wrote that change nothing a cache holds. */
+const upkeepChanges = new WeakMap<Db, number>();
+
+/**
+ * Runs `work`, which writes only what no read of the data can tell (the layout of an index), so
+ * that the caches that watch this connection keep what they hold.
+ */
+export function withoutDataChanges<T>(db: Db, work: () => T): T {
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const before = totalChanges.get()!;
+  try {
+    return work();
+  } finally {
+    upkeepChanges.set(db, (upkeepChanges.get(db) ?? 0) + totalChanges.get()! - before);
+  }
+}
+
 /**
  * Tells a cache of what the database holds when it may have changed. This connection's own
  * writes count at once: SQLite counts the rows each INSERT, UPDATE and DELETE touches, triggers
@@ -8,7 +25,8 @@ import type { Db } from './database';
  * being a little behind other writers reads it at most every `othersEveryMs`.
  */
 export function createChangeWatch(db: Db, options: { othersEveryMs: number }) {
-  const changesSoFar = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const changesSoFar = { get: () => totalChanges.get()! - (upkeepChanges.get(db) ?? 0) };
   const othersVersion = db
     .prepare<[], number>('SELECT data_version FROM pragma_data_version')
     .pluck();

@@ -503,6 +503,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'searches of two characters counted from the full-text index',
     sql: SEARCH_ENDED_SQL,
   },
+  {
+    version: 17,
+    name: 'the search index merged down to two segments',
+    // The server's upkeep merges while it is idle (leads/searchUpkeep.ts); with this setting a
+    // merge takes any two segments, so it goes on until two are left.
+    sql: "INSERT INTO lead_search (lead_search, rank) VALUES ('usermerge', 2);",
+  },
 ];
 
 /**
