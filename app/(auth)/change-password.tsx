@@ -1,2 +1,2 @@
-export { ChangePassword as default } from '../../src/account/ChangePassword';
+export { ChangePassword as default } from '../../src/shell/deferredScreens';
 export { RouteErrorBoundary as ErrorBoundary } from '../../src/shell/RouteErrorBoundary';

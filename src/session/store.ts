@@ -111,7 +111,9 @@ function letGoOfToken(token: string): void {
 
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: undefined,
-  hydrated: false,
+  // A start without a stored session has nothing to check with the backend: where storage can
+  // tell so at once (the browser), the first screen is drawn in the app's first pass.
+  hydrated: secureStorage.isSurelyEmpty(TOKEN_KEY),
   serverUnreachable: false,
   sessionEnded: false,
 

@@ -10,6 +10,7 @@ import { useAuthStore } from '../session/store';
 import { UpdateProvider } from '../update/UpdateProvider';
 import { startAppLifecycle } from './appLifecycle';
 import { ConfirmationHost } from './confirmations';
+import { loadSignedInScreensSoon } from './deferredScreens';
 import { LoadingScreen } from './LoadingScreen';
 import { paperSettings } from './paperSettings';
 import { clearCacheOnSignOut, createQueryClient } from './queryClient';
@@ -32,6 +33,9 @@ export function RootLayout({ queryClient: givenQueryClient }: { queryClient?: Qu
   useEffect(() => clearCacheOnSignOut(queryClient), [queryClient]);
 
   useEffect(() => startAppLifecycle(), []);
+
+  // Once the first screen is up, the signed-in screens are fetched ahead of the sign-in.
+  useEffect(() => (hydrated ? loadSignedInScreensSoon() : undefined), [hydrated]);
 
   return (
     <SafeAreaProvider>

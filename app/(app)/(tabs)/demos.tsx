@@ -1,2 +1,2 @@
-export { DemosScreen as default } from '../../../src/leads/DemosScreen';
+export { DemosScreen as default } from '../../../src/shell/deferredScreens';
 export { RouteErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

@@ -1,2 +1,2 @@
-export { HomeScreen as default } from '../../../src/leads/HomeScreen';
+export { HomeScreen as default } from '../../../src/shell/deferredScreens';
 export { RouteErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

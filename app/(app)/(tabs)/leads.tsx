@@ -1,2 +1,2 @@
-export { LeadsScreen as default } from '../../../src/leads/LeadsScreen';
+export { LeadsScreen as default } from '../../../src/shell/deferredScreens';
 export { RouteErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

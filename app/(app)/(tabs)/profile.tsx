@@ -1,2 +1,2 @@
-export { ProfileScreen as default } from '../../../src/account/ProfileScreen';
+export { ProfileScreen as default } from '../../../src/shell/deferredScreens';
 export { RouteErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

@@ -1,2 +1,2 @@
-export { LeadDetailScreen as default } from '../../../src/leads/LeadDetailScreen';
+export { LeadDetailScreen as default } from '../../../src/shell/deferredScreens';
 export { PageErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

@@ -1,2 +1,2 @@
-export { NewLeadScreen as default } from '../../../src/leads/NewLeadScreen';
+export { NewLeadScreen as default } from '../../../src/shell/deferredScreens';
 export { PageErrorBoundary as ErrorBoundary } from '../../../src/shell/RouteErrorBoundary';

@@ -7,4 +7,6 @@ export const secureStorage: SecureStorage = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   deleteItem: (key) => SecureStore.deleteItemAsync(key),
+  // The keystore is read asynchronously only: a start always reads it before it decides.
+  isSurelyEmpty: () => false,
 };

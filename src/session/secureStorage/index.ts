@@ -15,4 +15,7 @@ export const secureStorage: SecureStorage = {
   async deleteItem(key) {
     globalThis.sessionStorage.removeItem(key);
   },
+  isSurelyEmpty(key) {
+    return globalThis.sessionStorage.getItem(key) === null;
+  },
 };

@@ -1,2 +1,2 @@
-export { OwnerStatusScreen as default } from '../../../../src/leads/OwnerStatusScreen';
+export { OwnerStatusScreen as default } from '../../../../src/shell/deferredScreens';
 export { PageErrorBoundary as ErrorBoundary } from '../../../../src/shell/RouteErrorBoundary';
