@@ -32,9 +32,25 @@ const MATERIAL_SYMBOLS_STAND_IN = path.join(
   'materialSymbolsUnavailable.ts',
 );
 
+/**
+ * expo-router reads the page's address once, as its modules load, and a tab opened at "/" without
+ * a session would draw "/" only to be sent on to the sign-in page. On the web, the router's entry
+ * (the file it keeps to be put in place of) is the app's own, which settles the address first and
+ * then imports the router's.
+ */
+const ROUTER_ENTRY = path.join('expo-router', 'entry.js');
+const WEB_ENTRY = path.join(__dirname, 'src', 'shell', 'webEntry.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'expo-symbols' && context.originModulePath.endsWith(NATIVE_TABS_ICON_LOADER)) {
     return { type: 'sourceFile', filePath: MATERIAL_SYMBOLS_STAND_IN };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'expo-router/entry-classic' &&
+    context.originModulePath.endsWith(ROUTER_ENTRY)
+  ) {
+    return { type: 'sourceFile', filePath: WEB_ENTRY };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -13,12 +13,12 @@ import { isOwnerRole } from '../../contract/roles';
 import { keptDrafts } from './keptDrafts';
 import { readLoginAnswer, readProfileUpdateAnswer, readUser } from './readers';
 import { secureStorage } from './secureStorage';
+import { REFRESH_TOKEN_KEY, TOKEN_KEY } from './sessionKeys';
 import type { User } from './user';
 
 export type { User } from './user';
 
-export const TOKEN_KEY = 'pellora.session.token';
-export const REFRESH_TOKEN_KEY = 'pellora.session.refresh';
+export { REFRESH_TOKEN_KEY, TOKEN_KEY } from './sessionKeys';
 
 export const TEMPORARY_PASSWORD_MISSING_MESSAGE = 'Sign in again using your temporary password.';
 
