@@ -92,7 +92,10 @@ export function compressWebBuild(dir) {
       gz: zlib.gzipSync(bytes, { level: 9 }),
     };
     for (const [extension, compressed] of Object.entries(forms)) {
-      if (compressed.length < bytes.length) fs.writeFileSync(`${file}.${extension}`, compressed);
+      const copy = `${file}.${extension}`;
+      // A copy made of an earlier version of the file would be sent in its place.
+      if (compressed.length < bytes.length) fs.writeFileSync(copy, compressed);
+      else fs.rmSync(copy, { force: true });
     }
   }
 }
