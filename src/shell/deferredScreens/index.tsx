@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
 import { LoadingScreen } from '../LoadingScreen';
 import type * as SignedInScreens from './signedInScreens';
@@ -45,19 +45,37 @@ export function loadSignedInScreensSoon(): () => void {
   };
 }
 
-/** A route's screen (routes hand their screens no props) that draws once the chunk is in. */
-function deferred(name: keyof Screens): ComponentType {
-  function LoadedScreen() {
-    // Once the chunk is in, the screen is drawn in the same pass, without a loading frame.
-    const Screen = (loaded ?? use(loadScreens()))[name];
-    return <Screen />;
-  }
-  function DeferredScreen() {
-    return (
-      <Suspense fallback={<LoadingScreen />}>
-        <LoadedScreen />
-      </Suspense>
+/**
+ * The chunk's screens once they are in, else undefined while they come; a chunk that failed to
+ * come is thrown to the route's error boundary, whose "Try again" fetches it anew. The loading
+ * screen is state of its own rather than a Suspense fallback: React holds content back for a
+ * while after showing a fallback, and a signed-in tab opened afresh would wait for that too.
+ */
+function useLoadedScreens(): Screens | undefined {
+  const [screens, setScreens] = useState(loaded);
+  const [failure, setFailure] = useState<{ error: unknown }>();
+  useEffect(() => {
+    if (screens) return;
+    let isCurrent = true;
+    loadScreens().then(
+      (arrived) => isCurrent && setScreens(arrived),
+      (error: unknown) => isCurrent && setFailure({ error }),
     );
+    return () => {
+      isCurrent = false;
+    };
+  }, [screens]);
+  if (failure) throw failure.error;
+  return screens;
+}
+
+/** A route's screen (routes hand their screens no props), drawn at once when the chunk is in. */
+function deferred(name: keyof Screens): ComponentType {
+  function DeferredScreen() {
+    const screens = useLoadedScreens();
+    if (!screens) return <LoadingScreen />;
+    const Screen = screens[name];
+    return <Screen />;
   }
   DeferredScreen.displayName = name;
   return DeferredScreen;
