@@ -1,6 +1,8 @@
+import { basename } from 'node:path';
+
 import { chromium, type Browser } from 'playwright-core';
 
-import { exportBuild, median, serveExport, type Build } from './bareApp';
+import { exportBuild, median, serveExport, webStartScripts, type Build } from './bareApp';
 
 /**
  * A cold start in Chromium: a fresh browser context (no cache, no storage) opens the web export
@@ -8,7 +10,9 @@ import { exportBuild, median, serveExport, type Build } from './bareApp';
  * button, the bare app's last list row (bench/bare-app/). Runs alternate between the two builds,
  * exported in this run, RUNS times each, at full speed and with the CPU slowed 4× through the
  * DevTools protocol. Chromium's own counters tell how much of it was JavaScript and how much
- * layout and style. Exits with 1 when a median is above GOAL_RATIO × the bare app's.
+ * layout and style. Exits with 1 when a median is above GOAL_RATIO × the bare app's, or when a
+ * page ran a script before its first screen that bench/bundles.ts does not count in its main
+ * bundle (webStartScripts), so that a chunk fetched too early cannot hide from that count.
  */
 const RUNS = 5;
 const GOAL_RATIO = 1.1;
@@ -16,7 +20,13 @@ const CPU_SLOWDOWNS = [1, 4];
 
 const FIRST_SCREEN: Record<Build, string> = { app: 'Sign in', bare: 'Fifth item' };
 
-type Start = { firstScreenMs: number; scriptMs: number; layoutAndStyleMs: number };
+type Start = {
+  firstScreenMs: number;
+  scriptMs: number;
+  layoutAndStyleMs: number;
+  /** The file names of the scripts the page held or had loaded when its first screen was drawn. */
+  scriptsBefore: string[];
+};
 
 /**
  * Installed before the page's own scripts: checks every frame from the first one, so a screen
@@ -29,8 +39,16 @@ const watchForFirstScreen = (text: string) => `(() => {
     const found = [...document.querySelectorAll('[role="button"], div')].some(
       (element) => element.textContent === text && element.checkVisibility(),
     );
-    if (found) window.firstScreenAt = performance.now();
-    else requestAnimationFrame(look);
+    if (found) {
+      window.firstScreenAt = performance.now();
+      // A chunk is loaded through a script element; anything fetched as a script counts too.
+      window.scriptsBeforeFirstScreen = [
+        ...[...document.scripts].map((script) => script.src),
+        ...performance.getEntriesByType('resource')
+          .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+          .map((entry) => entry.name),
+      ].filter((source) => source !== '');
+    } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
@@ -55,6 +73,10 @@ async function coldStart(
       { timeout: 60_000 },
     );
     const firstScreenMs = (await drawn.jsonValue()) as number;
+    const sources = await page.evaluate(
+      () => (window as unknown as { scriptsBeforeFirstScreen: string[] }).scriptsBeforeFirstScreen,
+    );
+    const scriptsBefore = [...new Set(sources.map((source) => basename(new URL(source).pathname)))];
     const { metrics } = await devtools.send('Performance.getMetrics');
     const metric = (key: string) =>
       (metrics.find((entry) => entry.name === key)?.value ?? 0) * 1000;
@@ -62,6 +84,7 @@ async function coldStart(
       firstScreenMs,
       scriptMs: metric('ScriptDuration'),
       layoutAndStyleMs: metric('LayoutDuration') + metric('RecalcStyleDuration'),
+      scriptsBefore,
     };
   } finally {
     await context.close();
@@ -70,10 +93,25 @@ async function coldStart(
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/** The scripts a start ran before its first screen that the bundle count leaves out. */
+function uncountedScripts(starts: Start[], counted: ReadonlySet<string>): string[] {
+  return [
+    ...new Set(starts.flatMap((start) => start.scriptsBefore.filter((name) => !counted.has(name)))),
+  ];
+}
+
 async function main() {
+  const outputDirs = {
+    app: await exportBuild('app', 'web'),
+    bare: await exportBuild('bare', 'web'),
+  };
+  const counted = {
+    app: new Set(webStartScripts(outputDirs.app).map((file) => basename(file))),
+    bare: new Set(webStartScripts(outputDirs.bare).map((file) => basename(file))),
+  };
   const servers = {
-    app: await serveExport(await exportBuild('app', 'web')),
-    bare: await serveExport(await exportBuild('bare', 'web')),
+    app: await serveExport(outputDirs.app),
+    bare: await serveExport(outputDirs.bare),
   };
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
@@ -116,6 +154,14 @@ async function main() {
       console.log(
         `  every run, bare: ${starts.bare.map((start) => ms(start.firstScreenMs)).join(', ')}`,
       );
+      for (const build of ['app', 'bare'] as const) {
+        const uncounted = uncountedScripts(starts[build], counted[build]);
+        if (uncounted.length === 0) continue;
+        isMissed = true;
+        console.log(
+          `  ${build}: scripts ran before the first screen that the bundle count leaves out: ${uncounted.join(', ')}`,
+        );
+      }
     }
   } finally {
     await browser.close();
