@@ -1,6 +1,6 @@
 import { startServer } from '../server/app';
 import type { Context } from '../server/context';
-import { mergeSearchIndex } from '../server/leads/searchUpkeep';
+import { mergeSearchIndex, SEARCH_INDEXES } from '../server/leads/searchUpkeep';
 import { seedBulkLeads } from '../server/test/bulkLeads';
 
 /**
@@ -13,8 +13,10 @@ const SELECTIVE_SEARCH_LEADS = 5;
 /** Part of the phones of those leads as a person types it, a run of digits random numbers hardly hold. */
 const PHONE_FRAGMENT = '90000 00';
 
-/** The tables in which FTS5 keeps the search index (server/db/migrations.ts). */
-const FTS_TABLES = ['data', 'idx', 'docsize', 'config'].map((t) => `'lead_search_${t}'`).join(', ');
+/** The tables in which FTS5 keeps the search indexes (server/db/migrations.ts). */
+const FTS_TABLES = SEARCH_INDEXES.flatMap((index) =>
+  ['data', 'idx', 'docsize', 'config'].map((t) => `'${index}_${t}'`),
+).join(', ');
 
 /** What the load generator needs to know of the database it measures. */
 export type BenchServerInfo = {

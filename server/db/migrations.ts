@@ -31,13 +31,10 @@ export const SEARCH_SHORT_TEXT = `lower(customer_name || char(31) || coalesce(pr
 const SEARCH_NAMES = (row: 'new' | 'leads') =>
   `${row}.customer_name || ' ' || coalesce(${row}.prospect_name, '') || ' ' || ${row}.business_name`;
 
-/**
- * What a lead puts in lead_search from step 16: the names and the phone digits each end in a
- * space, so that every run of two characters they hold begins a trigram of the index, and a
- * search of two characters can be answered from the trigrams that begin with it.
- */
-const SEARCH_ROW_ENDED = (row: 'new' | 'leads') =>
-  `${row}.id, ${SEARCH_NAMES(row)} || ' ', ${row}.phone_digits || ' ', ${row}.phone_national`;
+/** What a lead puts in lead_search: its names, ended by a space (see step 18). */
+const SEARCH_NAMES_ENDED = (row: 'new' | 'leads') => `${SEARCH_NAMES(row)} || ' '`;
+/** What a lead puts in lead_phone_search: its phone digits, ended by a space, and national number. */
+const SEARCH_PHONE = (row: 'new' | 'leads') => `${row}.phone_digits || ' ', ${row}.phone_national`;
 
 /** The product counts follow a lead that moves to another partner or status, or goes. */
 const PRODUCT_COUNTS_FOLLOW_LEADS = `
@@ -86,7 +83,7 @@ const PRODUCT_COUNTS_SQL = `
 `;
 
 /*
- * Step 14: the search moves to SQLite's own full-text index (built at step 16). The indexes that
+ * Step 14: the search moves to SQLite's own full-text indexes (built at step 18). The indexes that
  * earlier steps built for it, as they were first released, go here wherever a database holds
  * them, so every database ends with the same schema.
  */
@@ -130,36 +127,54 @@ const SEARCH_SQL = `
 `;
 
 /*
- * Step 16: lead_search, FTS5's trigram index of the names and phones (SEARCH_ROW_ENDED), and
- * lead_search_vocab, its own list of the trigrams it holds, from which a search of two
- * characters takes the trigrams that begin with it. The index is filled in one pass and merged
- * into one segment, as the leads already held would otherwise be found in many.
+ * Step 18: the names and the phones in FTS5 indexes of their own, lead_search and
+ * lead_phone_search (trigrams of digits are common in phones and rare in names: in one index, a
+ * search of a name read the phones' lists too, and the reverse), and each index's own list of
+ * the trigrams it holds, lead_search_vocab and lead_phone_search_vocab. The names and the phone
+ * digits each end in a space, so that every run of two characters they hold begins a trigram,
+ * and a search of two characters can be answered from the trigrams that begin with it. Each
+ * index is filled in one pass and merged into one segment; the server's upkeep then merges what
+ * later writes add (leads/searchUpkeep.ts).
  */
-const SEARCH_ENDED_SQL = `
+const SEARCH_INDEXES_SQL = `
   DROP TRIGGER IF EXISTS lead_search_insert;
   DROP TRIGGER IF EXISTS lead_search_update;
   DROP TRIGGER IF EXISTS lead_search_delete;
+  DROP TABLE IF EXISTS lead_search_vocab;
   DROP TABLE IF EXISTS lead_search;
   CREATE VIRTUAL TABLE lead_search USING fts5 (
-    names, phone_digits, phone_national,
-    tokenize = 'trigram', content = '', contentless_delete = 1
+    names, tokenize = 'trigram', content = '', contentless_delete = 1
   );
-  INSERT INTO lead_search (rowid, names, phone_digits, phone_national)
-    SELECT ${SEARCH_ROW_ENDED('leads')} FROM leads;
+  CREATE VIRTUAL TABLE lead_phone_search USING fts5 (
+    phone_digits, phone_national, tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  INSERT INTO lead_search (rowid, names) SELECT id, ${SEARCH_NAMES_ENDED('leads')} FROM leads;
+  INSERT INTO lead_phone_search (rowid, phone_digits, phone_national)
+    SELECT id, ${SEARCH_PHONE('leads')} FROM leads;
   INSERT INTO lead_search (lead_search) VALUES ('optimize');
+  INSERT INTO lead_phone_search (lead_phone_search) VALUES ('optimize');
   CREATE TRIGGER lead_search_insert AFTER INSERT ON leads BEGIN
-    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW_ENDED('new')});
+    INSERT INTO lead_search (rowid, names) VALUES (new.id, ${SEARCH_NAMES_ENDED('new')});
+    INSERT INTO lead_phone_search (rowid, phone_digits, phone_national)
+      VALUES (new.id, ${SEARCH_PHONE('new')});
   END;
   CREATE TRIGGER lead_search_update
-    AFTER UPDATE OF id, customer_name, prospect_name, business_name, phone_digits, phone_national
-    ON leads BEGIN
+    AFTER UPDATE OF id, customer_name, prospect_name, business_name ON leads BEGIN
     DELETE FROM lead_search WHERE rowid = old.id;
-    INSERT INTO lead_search (rowid, names, phone_digits, phone_national) VALUES (${SEARCH_ROW_ENDED('new')});
+    INSERT INTO lead_search (rowid, names) VALUES (new.id, ${SEARCH_NAMES_ENDED('new')});
+  END;
+  CREATE TRIGGER lead_phone_search_update
+    AFTER UPDATE OF id, phone_digits, phone_national ON leads BEGIN
+    DELETE FROM lead_phone_search WHERE rowid = old.id;
+    INSERT INTO lead_phone_search (rowid, phone_digits, phone_national)
+      VALUES (new.id, ${SEARCH_PHONE('new')});
   END;
   CREATE TRIGGER lead_search_delete AFTER DELETE ON leads BEGIN
     DELETE FROM lead_search WHERE rowid = old.id;
+    DELETE FROM lead_phone_search WHERE rowid = old.id;
   END;
   CREATE VIRTUAL TABLE lead_search_vocab USING fts5vocab (lead_search, row);
+  CREATE VIRTUAL TABLE lead_phone_search_vocab USING fts5vocab (lead_phone_search, row);
 `;
 
 /*
@@ -499,16 +514,9 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 16,
-    name: 'searches of two characters counted from the full-text index',
-    sql: SEARCH_ENDED_SQL,
-  },
-  {
-    version: 17,
-    name: 'the search index merged down to two segments',
-    // The server's upkeep merges while it is idle (leads/searchUpkeep.ts); with this setting a
-    // merge takes any two segments, so it goes on until two are left.
-    sql: "INSERT INTO lead_search (lead_search, rank) VALUES ('usermerge', 2);",
+    version: 18,
+    name: 'names and phones searched in full-text indexes of their own',
+    sql: SEARCH_INDEXES_SQL,
   },
 ];
 

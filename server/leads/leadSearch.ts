@@ -14,13 +14,14 @@ import { nationalNumber } from './nationalNumber';
  * "+91 98765 43210"). A search of phone characters with fewer than three digits ("+9", "9 8")
  * matches the names as typed, spaces and all.
  *
- * Runs of three characters or more are found by lead_search, SQLite's FTS5 table with the
- * trigram tokenizer, which the triggers on leads keep in plain SQL. Shorter runs are a share of
- * all leads: a page of them is found by testing leads newest first, or the entries of
- * leads_search_short, which holds the names in lower case and the phone digits beside the
- * columns that scope a list. A run of two characters is also every trigram that begins with it
- * (the indexed texts end in a space, so every run begins one), which lead_search_vocab lists:
- * those trigrams count its leads from the index, where testing every entry would read them all.
+ * Runs of three characters or more are found by SQLite's FTS5 tables with the trigram
+ * tokenizer, lead_search of the names and lead_phone_search of the phones, which the triggers
+ * on leads keep in plain SQL. Shorter runs are a share of all leads: a page of them is found by
+ * testing leads newest first, or the entries of leads_search_short, which holds the names in
+ * lower case and the phone digits beside the columns that scope a list. A run of two characters
+ * is also every trigram that begins with it (the indexed texts end in a space, so every run
+ * begins one), which each table's vocabulary lists: those trigrams count its leads from the
+ * index, where testing every entry would read them all.
  */
 
 const PHONE_LIKE = /^[0-9+()\-.\s]+$/;
@@ -48,8 +49,19 @@ function searchWords(text: string): string[] {
 
 const length = (text: string) => [...text].length;
 
-/** A phrase of FTS5's query language: the text exactly, whatever it holds. */
-const phrase = (column: string, text: string) => `${column} : "${text.replaceAll('"', '""')}"`;
+/** The FTS5 table of the names, and the one of the phone digits and national numbers. */
+type Index = 'lead_search' | 'lead_phone_search';
+
+/** A query of FTS5's language to one of the tables. */
+type FtsQuery = { index: Index; match: string };
+
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** A phrase: the column holds the text exactly, whatever it holds. */
+function phrase(column: 'names' | 'phone_digits' | 'phone_national', text: string): FtsQuery {
+  const index = column === 'names' ? 'lead_search' : 'lead_phone_search';
+  return { index, match: `${column} : ${quoted(text)}` };
+}
 
 /**
  * The letters beyond A to Z that the trigram tokenizer folds to a letter of them (the Kelvin
@@ -86,10 +98,10 @@ function shortWordTest(word: string): Sql {
 
 /**
  * One way to match: every run of `fts` a run of the FTS5 table's columns and every row test.
- * `sameAsRowTests`, when it is known, is what the row tests ask written for the FTS5 table,
- * each an FTS5 query or null for a run the table does not hold.
+ * `sameAsRowTests`, when it is known, is what the row tests ask written for the FTS5 tables,
+ * each an FTS5 query or null for a run no table holds.
  */
-type Alternative = { fts: string[]; rowTests: Sql[]; sameAsRowTests?: (string | null)[] };
+type Alternative = { fts: FtsQuery[]; rowTests: Sql[]; sameAsRowTests?: (FtsQuery | null)[] };
 
 /** Two characters whose case the tokenizer folds as lower() does: A to Z, digits, punctuation. */
 const TWO_PLAIN_CHARACTERS = /^[\x21-\x7e]{2}$/;
@@ -98,13 +110,18 @@ const TWO_PLAIN_CHARACTERS = /^[\x21-\x7e]{2}$/;
  * An FTS5 query for the leads whose `columns` hold `run` (TWO_PLAIN_CHARACTERS, in lower case):
  * those that hold a trigram beginning with it. Null when no lead holds one.
  */
-function trigramsBeginning(list: ListReader, columns: string, run: string): string | null {
+function trigramsBeginning(
+  list: ListReader,
+  column: 'names' | 'phone_digits',
+  run: string,
+): FtsQuery | null {
+  const { index } = phrase(column, run);
   const past = run[0]! + String.fromCharCode(run.charCodeAt(1) + 1);
   const trigrams = list.texts(
-    sql('SELECT term FROM lead_search_vocab WHERE term >= ? AND term < ?', run, past),
+    sql(`SELECT term FROM ${index}_vocab WHERE term >= ? AND term < ?`, run, past),
   );
   if (trigrams.length === 0) return null;
-  return `${columns} : (${trigrams.map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' OR ')})`;
+  return { index, match: `${column} : (${trigrams.map(quoted).join(' OR ')})` };
 }
 
 function alternatives(list: ListReader, q: string): Alternative[] {
@@ -113,15 +130,20 @@ function alternatives(list: ListReader, q: string): Alternative[] {
   const found: Alternative[] = [];
   if (isPhone && digits.length < TRIGRAM) {
     // The names as typed (phone characters have no case), and the phone digits: a search of
-    // digits alone finds both at once in the whole text.
+    // digits alone finds both at once in the whole text, or, when it is two of them, in the
+    // trigrams of each table that begin with it.
     const isDigitsAlone = q === digits;
-    found.push({
-      fts: [],
-      rowTests: [holds(SEARCH_SHORT_TEXT, [q])],
-      ...(isDigitsAlone && digits.length === 2
-        ? { sameAsRowTests: [trigramsBeginning(list, '{names phone_digits}', digits)] }
-        : {}),
-    });
+    if (isDigitsAlone && digits.length === 2) {
+      for (const [column, text] of [
+        ['names', SHORT_NAMES],
+        ['phone_digits', SHORT_DIGITS],
+      ] as const) {
+        const sameAsRowTests = [trigramsBeginning(list, column, digits)];
+        found.push({ fts: [], rowTests: [holds(text, [q])], sameAsRowTests });
+      }
+    } else {
+      found.push({ fts: [], rowTests: [holds(SEARCH_SHORT_TEXT, [q])] });
+    }
     if (!isDigitsAlone) found.push({ fts: [], rowTests: [holds(SHORT_DIGITS, [digits])] });
   } else {
     const words = searchWords(q);
@@ -155,9 +177,18 @@ function alternatives(list: ListReader, q: string): Alternative[] {
   return found;
 }
 
-/** The leads of lead_search that an FTS5 query matches. */
-const matching = (query: string) =>
-  sql('SELECT rowid AS id FROM lead_search WHERE lead_search MATCH ?', query);
+/** The leads that every query matches. */
+function matching(queries: FtsQuery[]): Sql {
+  const indexes = [...new Set(queries.map(({ index }) => index))];
+  const each = indexes.map((index) => {
+    const match = queries.filter((query) => query.index === index).map((query) => query.match);
+    return sql(`SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ?`, match.join(' AND '));
+  });
+  return joinSql(each, ' INTERSECT ');
+}
+
+/** The leads that any of the lists of queries matches in full. */
+const matchingAny = (ways: FtsQuery[][]) => joinSql(ways.map(matching), ' UNION ');
 
 /**
  * A search of phone characters reads the candidates of each of its ways once, when they are
@@ -186,19 +217,17 @@ function fewCandidates(
   if (!isEveryWayHeld || !ways.every(({ fts }) => fts.length > 0)) return {};
   const few: number[][] = [];
   for (const { fts } of ways) {
-    const query = fts.join(' AND ');
     const ids = list.ids(
-      joinSql([matching(query), sql('ORDER BY rowid LIMIT ?', FEW_CANDIDATES + 1)], ' '),
+      joinSql([matching(fts), sql('ORDER BY id LIMIT ?', FEW_CANDIDATES + 1)], ' '),
     );
     if (ids.length <= FEW_CANDIDATES) {
       few.push(ids);
       continue;
     }
     if (ways.length > 1) return {};
-    const rest = sql(
-      'SELECT count(*) FROM lead_search WHERE lead_search MATCH ? AND rowid > ?',
-      query,
-      ids.at(-1)!,
+    const rest = joinSql(
+      [sql('SELECT count(*) FROM ('), matching(fts), sql(') WHERE id > ?', ids.at(-1)!)],
+      '',
     );
     return { size: ids.length + list.number(rest) };
   }
@@ -215,7 +244,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
           joinSql(
             [
               ...(fts.length > 0
-                ? [joinSql([sql('+l.id IN ('), matching(fts.join(' AND ')), sql(')')], '')]
+                ? [joinSql([sql('+l.id IN ('), matching(fts), sql(')')], '')]
                 : []),
               ...rowTests,
             ],
@@ -249,7 +278,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
     isExact && scope.partnerId === undefined && scope.status === undefined ? size : undefined;
   const held = found
     .map(({ queries }) => queries)
-    .filter((queries): queries is string[] => queries.every((query) => query !== null));
+    .filter((queries): queries is FtsQuery[] => queries.every((query) => query !== null));
 
   const isPhone = PHONE_LIKE.test(q) && digitsOf(q).length > 0;
   const read = isPhone ? fewCandidates(list, ways, held.length === found.length) : {};
@@ -277,10 +306,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
     };
   }
 
-  const candidates =
-    held.length === 0
-      ? sql('SELECT NULL AS id WHERE 0')
-      : matching(held.map((queries) => `(${queries.join(' AND ')})`).join(' OR '));
+  const candidates = held.length === 0 ? sql('SELECT NULL AS id WHERE 0') : matchingAny(held);
   const size =
     read.size ?? list.number(joinSql([sql('SELECT count(*) FROM ('), candidates, sql(')')], ''));
   return {

@@ -492,10 +492,12 @@ describe('leads', () => {
         [false, true, true, false],
       );
       server.ctx.db.prepare('DELETE FROM leads WHERE id = ?').run(rowId);
-      const left = server.ctx.db
-        .prepare('SELECT count(*) AS n FROM lead_search WHERE rowid = ?')
-        .get(rowId) as { n: number };
-      assert.equal(left.n, 0);
+      for (const index of ['lead_search', 'lead_phone_search']) {
+        const left = server.ctx.db
+          .prepare(`SELECT count(*) AS n FROM ${index} WHERE rowid = ?`)
+          .get(rowId) as { n: number };
+        assert.equal(left.n, 0, index);
+      }
     });
   });
 

@@ -4,9 +4,15 @@ import { test } from 'node:test';
 
 import { createChangeWatch } from '../db/changeWatch';
 import { createLead, signedInServer } from '../test/harness';
+import { SEARCH_INDEXES } from './searchUpkeep';
 
+/** The segments of the fuller of the two indexes. */
 const segments = (db: { prepare(sql: string): { pluck(): { get(): unknown } } }) =>
-  Number(db.prepare('SELECT count(DISTINCT segid) FROM lead_search_idx').pluck().get());
+  Math.max(
+    ...SEARCH_INDEXES.map((index) =>
+      Number(db.prepare(`SELECT count(DISTINCT segid) FROM ${index}_idx`).pluck().get()),
+    ),
+  );
 
 test('an idle server merges the search index of leads saved one by one, and keeps what its caches hold', async () => {
   const { server, asha, productId } = await signedInServer();
@@ -26,8 +32,8 @@ test('an idle server merges the search index of leads saved one by one, and keep
     const watch = createChangeWatch(db, { othersEveryMs: 0 });
     watch.hasChanged(0);
 
-    for (let waited = 0; segments(db) > 2 && waited < 5000; waited += 100) await sleep(100);
-    assert.ok(segments(db) <= 2, `${segments(db)} segments`);
+    for (let waited = 0; segments(db) > 1 && waited < 5000; waited += 100) await sleep(100);
+    assert.ok(segments(db) <= 1, `${segments(db)} segments`);
     assert.equal(watch.hasChanged(0), false, 'merging told the caches the data had changed');
     assert.deepEqual(await search('person1'), before);
     assert.equal(before.total, 11);
