@@ -104,6 +104,9 @@ export function ConfirmationHost() {
   const foot = isOverTabs
     ? { bottom: TAB_ROW_HEIGHT + insets.bottom, paddingBottom: 0 }
     : { bottom: 0, paddingBottom: insets.bottom };
+  // Until the first confirmation there is nothing to show; a hidden bar would still run its
+  // hiding animation frame by frame while the first screen is being drawn.
+  if (serial === 0) return null;
   return (
     <Snackbar
       key={serial}
