@@ -191,12 +191,11 @@ function matching(queries: FtsQuery[]): Sql {
 const matchingAny = (ways: FtsQuery[][]) => joinSql(ways.map(matching), ' UNION ');
 
 /**
- * A search of phone characters reads the candidates of each of its ways once, when they are
- * few: its count and its page then test a set of ids, where running the full-text query again
- * would read the posting lists of its trigrams each time. Digits make few trigrams, each held by
- * a share of all phones, so those lists grow with the table even where the matches do not. A
- * search of letters, whose trigrams are many, is left to the full-text query: reading its ids
- * first would cost a common name more than it spares a rare one.
+ * A search reads the candidates of each of its ways once, when they are few: its count and its
+ * page then test a set of ids, where running the full-text query again would read the posting
+ * lists of its trigrams each time, and those lists grow with the table even where the matches
+ * do not (a rare name is made of trigrams that common names share). A search with more matches
+ * pays one read of this many ids beyond its count.
  */
 const FEW_CANDIDATES = 100;
 
@@ -280,8 +279,7 @@ export function searchCondition(list: ListReader, q: string): Condition {
     .map(({ queries }) => queries)
     .filter((queries): queries is FtsQuery[] => queries.every((query) => query !== null));
 
-  const isPhone = PHONE_LIKE.test(q) && digitsOf(q).length > 0;
-  const read = isPhone ? fewCandidates(list, ways, held.length === found.length) : {};
+  const read = fewCandidates(list, ways, held.length === found.length);
   if ('few' in read) {
     const { few } = read;
     const size = new Set(few.flat()).size;
