@@ -24,23 +24,31 @@ describe('the web start', () => {
     await page.context().close();
   });
 
-  test('the signed-in screens come after the first screen, and signing in finds them there', async () => {
-    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  const browsers = [
+    { name: 'Chromium', setUp: '' },
+    // Safari has no idle callbacks.
+    { name: 'a browser without idle callbacks', setUp: 'delete window.requestIdleCallback;' },
+  ];
+  for (const { name, setUp } of browsers) {
+    test(`in ${name}, the signed-in screens come after the first screen, and signing in finds them there`, async () => {
+      const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      if (setUp !== '') await page.addInitScript(setUp);
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      await page.waitForResponse((response) => SIGNED_IN_CHUNK.test(response.url()));
+      const fetchedBeforeSignIn = scripts.length;
+      await app.signIn(page, ACCOUNTS.partner.identifier, ACCOUNTS.partner.password);
+      await page.getByRole('tab', { name: /My Leads/ }).waitFor();
+      assert.equal(scripts.filter((script) => SIGNED_IN_CHUNK.test(script)).length, 1);
+      assert.equal(scripts.length, fetchedBeforeSignIn, scripts.join(', '));
+      await context.close();
     });
-    await page.goto(app.url);
-    await page.getByRole('button', { name: 'Sign in' }).waitFor();
-    await page.waitForResponse((response) => SIGNED_IN_CHUNK.test(response.url()));
-    const fetchedBeforeSignIn = scripts.length;
-    await app.signIn(page, ACCOUNTS.partner.identifier, ACCOUNTS.partner.password);
-    await page.getByRole('tab', { name: /My Leads/ }).waitFor();
-    assert.equal(scripts.filter((script) => SIGNED_IN_CHUNK.test(script)).length, 1);
-    assert.equal(scripts.length, fetchedBeforeSignIn, scripts.join(', '));
-    await context.close();
-  });
+  }
 
   test('a screen whose code failed to arrive offers Try again, which fetches it anew', async () => {
     const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -35,13 +35,21 @@ function loadScreens(): Promise<Screens> {
  */
 export function loadSignedInScreensSoon(): () => void {
   if (loaded) return () => undefined;
-  let idle: number | undefined;
+  const load = () => void loadScreens().catch(() => undefined);
+  let cancelIdle = () => undefined as void;
   const frame = requestAnimationFrame(() => {
-    idle = requestIdleCallback(() => void loadScreens().catch(() => undefined), { timeout: 500 });
+    // Safari has no idle callbacks: there the chunk is asked for right after the frame.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(load, 0);
+      cancelIdle = () => clearTimeout(timer);
+      return;
+    }
+    const idle = requestIdleCallback(load, { timeout: 500 });
+    cancelIdle = () => cancelIdleCallback(idle);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }
 
