@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { NETWORK_FAILURE_MESSAGE } from '../src/api/errors';
 import { ACCOUNTS, startApp, type AppUnderTest } from './harness';
 
 /** The web build's chunk of the signed-in screens, as the export names it. */
@@ -58,6 +59,7 @@ describe('the web start', () => {
     await page.goto(app.url);
     await app.signIn(page, ACCOUNTS.partner.identifier, ACCOUNTS.partner.password);
     await page.getByText('This screen could not be shown').waitFor();
+    await page.getByText(NETWORK_FAILURE_MESSAGE).waitFor();
     await app.screenshot(page, 'web-start-chunk-failed');
 
     await page.unroute(SIGNED_IN_CHUNK);

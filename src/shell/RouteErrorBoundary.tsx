@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SOMETHING_WENT_WRONG_MESSAGE } from '../api/errors';
+import { NetworkError, SOMETHING_WENT_WRONG_MESSAGE } from '../api/errors';
 import { ErrorCard } from './ErrorCard';
 import { BackButton } from './PageHeader';
 import { paperSettings } from './paperSettings';
@@ -20,7 +20,9 @@ function FaultCard({ error, retry }: ErrorBoundaryProps) {
   // A fault while drawing is a fault of the app: the person sees a plain sentence, and the
   // developer the error itself.
   useEffect(() => console.error(error), [error]);
-  return <ErrorCard title={SCREEN_FAULT_TITLE} message={SCREEN_FAULT_MESSAGE} retry={retry} />;
+  // A screen whose code could not be fetched (the web build's chunks) failed as a request does.
+  const message = error instanceof NetworkError ? error.message : SCREEN_FAULT_MESSAGE;
+  return <ErrorCard title={SCREEN_FAULT_TITLE} message={message} retry={retry} />;
 }
 
 /**

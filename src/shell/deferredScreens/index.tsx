@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { NetworkError } from '../../api/errors';
 import { LoadingScreen } from '../LoadingScreen';
 import type * as SignedInScreens from './signedInScreens';
 
@@ -21,9 +22,11 @@ function loadScreens(): Promise<Screens> {
       return screens;
     },
     (error: unknown) => {
-      // A chunk that failed to come (offline) is fetched again by the next screen that asks.
+      // A chunk that failed to come (offline) is fetched again by the next screen that asks,
+      // and the person is told what a failed request tells them.
+      console.error(error);
       loading = undefined;
-      throw error;
+      throw new NetworkError();
     },
   );
   return loading;
