@@ -26,7 +26,7 @@ export function withoutDataChanges<T>(db: Db, work: () => T): T {
  */
 export function createChangeWatch(db: Db, options: { othersEveryMs: number }) {
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const changesSoFar = { get: () => totalChanges.get()! - (upkeepChanges.get(db) ?? 0) };
+  const changesSoFar = () => totalChanges.get()! - (upkeepChanges.get(db) ?? 0);
   const othersVersion = db
     .prepare<[], number>('SELECT data_version FROM pragma_data_version')
     .pluck();
@@ -37,7 +37,7 @@ export function createChangeWatch(db: Db, options: { othersEveryMs: number }) {
   return {
     /** Whether anything may have been written since the last call; true the first time. */
     hasChanged(nowMs: number): boolean {
-      const changes = changesSoFar.get();
+      const changes = changesSoFar();
       let others = seenOthers;
       // Either way: a clock set back must not put the check off.
       if (Math.abs(nowMs - othersCheckedAtMs) >= options.othersEveryMs) {

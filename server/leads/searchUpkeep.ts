@@ -20,19 +20,22 @@ export const SEARCH_INDEXES = ['lead_search', 'lead_phone_search'] as const;
 /** Merges for up to `budgetMs`; true once nothing is left to merge. */
 export function mergeSearchIndex(db: Db, budgetMs: number): boolean {
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const merges = SEARCH_INDEXES.map((index) =>
+    db.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('merge', ?)`),
+  );
   const started = performance.now();
-  let left = [...SEARCH_INDEXES];
-  while (left.length > 0 && performance.now() - started < budgetMs) {
-    left = left.filter((index) => {
-      const before = totalChanges.get()!;
-      withoutDataChanges(db, () =>
-        db.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('merge', ?)`).run(-MERGE_PAGES),
-      );
-      // A merge that found nothing to do changes at most one row.
-      return totalChanges.get()! - before >= 2;
-    });
-  }
-  return left.length === 0;
+  return withoutDataChanges(db, () => {
+    let left = merges;
+    while (left.length > 0 && performance.now() - started < budgetMs) {
+      left = left.filter((merge) => {
+        const before = totalChanges.get()!;
+        merge.run(-MERGE_PAGES);
+        // A merge that found nothing to do changes at most one row.
+        return totalChanges.get()! - before >= 2;
+      });
+    }
+    return left.length === 0;
+  });
 }
 
 /** Keeps the search index merged while the server runs; gives the function that stops it. */
